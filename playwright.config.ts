@@ -1,0 +1,20 @@
+import { defineConfig } from "@playwright/test";
+import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "./scripts/chromium.ts";
+
+export default defineConfig({
+  testDir: "tests/e2e",
+  testMatch: "**/*.test.ts",
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  timeout: 60_000,
+  reporter: process.env.CI ? "line" : "list",
+  use: {
+    headless: true,
+    launchOptions: {
+      executablePath: requireChromium(),
+      args: CHROMIUM_ARGS,
+      chromiumSandbox: CHROMIUM_SANDBOX,
+    },
+  },
+});

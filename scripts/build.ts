@@ -1,0 +1,48 @@
+// Builds the screens into desktop/ui (with ui.json) and the browser's background worker into dist/sw.js.
+import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { WEB_VERSION } from "../web/src/version.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+function git(args: string[]): string {
+  try {
+    return execFileSync("git", args, { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+  } catch {
+    return "";
+  }
+}
+
+export async function buildAll(): Promise<void> {
+  await build({ configFile: `${root}vite.config.ts`, logLevel: "warn" });
+
+  const commit = git(["rev-parse", "--short", "HEAD"]) || "unknown";
+  const dirty = git(["status", "--porcelain", "--", "web", "protocol"]) !== "";
+  const info = {
+    version: `${WEB_VERSION}+${commit}`,
+    webVersion: WEB_VERSION,
+    commit,
+    dirty,
+    builtAt: new Date().toISOString(),
+  };
+  writeFileSync(`${root}desktop/ui/ui.json`, JSON.stringify(info, null, 2) + "\n");
+
+  await build({
+    configFile: false,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      outDir: `${root}dist`,
+      emptyOutDir: false,
+      target: "es2022",
+      lib: { entry: `${root}web/src/sw.ts`, formats: ["es"], fileName: () => "sw.js" },
+    },
+  });
+  console.log(`built screens ${info.version} into desktop/ui and the worker into dist/sw.js`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  await buildAll();
+}

@@ -1,0 +1,62 @@
+import { fileURLToPath } from "node:url";
+
+export interface ServerOptions {
+  /** Interface to listen on; default POMU_NOTE_SERVER_HOST or 127.0.0.1. */
+  host?: string;
+  /** Port; 0 takes a free one. Default POMU_NOTE_SERVER_PORT or 8787. */
+  port?: number;
+  /** Folder of the embedded database and blobs; default POMU_NOTE_DATA_DIR or ./data. */
+  dataDir?: string;
+  /** PostgreSQL connection string; default POMU_NOTE_DATABASE_URL or none (SQLite in dataDir). */
+  databaseUrl?: string | null;
+  /** Public origin of the service; default POMU_NOTE_ORIGIN or http://{host}:{port}. */
+  origin?: string;
+  /** Folder of the built screens; default POMU_NOTE_SERVER_UI_DIR or the package's desktop/ui. */
+  uiDir?: string;
+  /** Folder holding the built background worker sw.js; default the package's dist. */
+  distDir?: string;
+  /** Deployment name reported to the screens; default POMU_NOTE_ENV or dev. */
+  env?: string;
+}
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  databaseUrl: string | null;
+  /** Null until the port is known when it was given as 0 and no origin was set. */
+  origin: string | null;
+  uiDir: string;
+  distDir: string;
+  env: string;
+}
+
+const PACKAGE_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+
+function parsePort(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`invalid port: ${raw}`);
+  return n;
+}
+
+export function resolveConfig(opts: ServerOptions = {}, env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const host = opts.host ?? (env.POMU_NOTE_SERVER_HOST || "127.0.0.1");
+  const port = opts.port ?? parsePort(env.POMU_NOTE_SERVER_PORT, 8787);
+  const origin = opts.origin ?? (env.POMU_NOTE_ORIGIN || null);
+  return {
+    host,
+    port,
+    dataDir: opts.dataDir ?? (env.POMU_NOTE_DATA_DIR || "./data"),
+    databaseUrl: opts.databaseUrl !== undefined ? opts.databaseUrl : env.POMU_NOTE_DATABASE_URL || null,
+    origin: origin ? new URL(origin).origin : port === 0 ? null : `http://${urlHost(host)}:${port}`,
+    uiDir: opts.uiDir ?? (env.POMU_NOTE_SERVER_UI_DIR || `${PACKAGE_ROOT}desktop/ui`),
+    distDir: opts.distDir ?? `${PACKAGE_ROOT}dist`,
+    env: opts.env ?? (env.POMU_NOTE_ENV || "dev"),
+  };
+}
+
+/** A host as it appears in a URL (IPv6 addresses in brackets). */
+export function urlHost(host: string): string {
+  return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+}

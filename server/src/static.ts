@@ -1,0 +1,86 @@
+// Serving the built screens: the page for every screen path, hashed assets, and the worker.
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { THEME_COOKIE, applyThemeAttribute, cookieValue, extensionOf, fileHeaders, parseTheme } from "../../protocol/index.ts";
+import type { ServerConfig } from "./config.ts";
+
+/** Every file of the folder as a "/"-separated path, walked once. */
+function fileSet(dir: string): Set<string> {
+  const out = new Set<string>();
+  const walk = (abs: string, rel: string) => {
+    for (const entry of readdirSync(abs, { withFileTypes: true })) {
+      const r = `${rel}/${entry.name}`;
+      if (entry.isDirectory()) walk(join(abs, entry.name), r);
+      else if (entry.isFile()) out.add(r);
+    }
+  };
+  walk(dir, "");
+  out.delete("/ui.json");
+  out.delete("/sw.js");
+  return out;
+}
+
+const UNBUILT_PAGE = `<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>Pomu Note</title></head>
+<body><h1>画面がまだビルドされていません</h1><p>Run <code>npm run build</code> and reload this page.</p></body></html>`;
+
+function isApiPath(path: string): boolean {
+  return /^\/(api|auth)(\/|$)/.test(path);
+}
+
+export function registerStatic(app: FastifyInstance, config: ServerConfig, origin: () => string): void {
+  const indexPath = join(config.uiDir, "index.html");
+  const built = existsSync(indexPath);
+  const files = built ? fileSet(config.uiDir) : new Set<string>();
+  const robots = config.env === "prd" ? "index, follow" : "noindex";
+
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+    if (!built) {
+      return reply.code(503).header("content-type", "text/html; charset=utf-8").header("cache-control", "no-store").send(UNBUILT_PAGE);
+    }
+    const o = origin();
+    // Markers are filled before the theme so page text can never inject into the attribute.
+    let html = readFileSync(indexPath, "utf8").replaceAll("%ORIGIN%", o).replaceAll("%ROBOTS%", robots);
+    html = applyThemeAttribute(html, parseTheme(cookieValue(req.headers.cookie, THEME_COOKIE)));
+    return reply.code(200).headers(fileHeaders("/index.html", { base: o, page: true })).send(html);
+  };
+
+  app.get("/sw.js", async (_req, reply) => {
+    const swPath = join(config.distDir, "sw.js");
+    if (!existsSync(swPath)) return reply.code(404).header("cache-control", "no-store").send("");
+    return reply
+      .code(200)
+      .headers({ "content-type": "text/javascript; charset=utf-8", "cache-control": "no-cache", "x-content-type-options": "nosniff", "service-worker-allowed": "/" })
+      .send(readFileSync(swPath));
+  });
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const path = new URL(req.url, "http://x").pathname;
+    if (isApiPath(path)) {
+      return reply.code(404).send({ error: "not_found", message: "見つかりません。" });
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      return reply.code(405).send({ error: "method_not_allowed", message: "この操作はできません。" });
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return reply.code(400).send({ error: "bad_path", message: "アドレスが正しくありません。" });
+    }
+    if (decoded === "/" || decoded === "/index.html") return sendPage(req, reply);
+    if (files.has(decoded)) {
+      const abs = join(config.uiDir, ...decoded.split("/").filter(Boolean));
+      if (decoded.endsWith(".html")) {
+        return reply.code(200).headers(fileHeaders(decoded, { base: origin(), page: true })).send(readFileSync(abs, "utf8"));
+      }
+      const size = statSync(abs).size;
+      return reply
+        .code(200)
+        .headers({ ...fileHeaders(decoded, { base: origin(), page: false }), "content-length": String(size) })
+        .send(readFileSync(abs));
+    }
+    if (extensionOf(decoded) === "") return sendPage(req, reply);
+    return reply.code(404).header("cache-control", "no-cache").type("text/plain; charset=utf-8").send("Not found");
+  });
+}
