@@ -1,2 +1,7 @@
 export * from "./auth";
 export * from "./page-rules";
+export * from "./stamp";
+export * from "./paths";
+export * from "./validate";
+export * from "./ops";
+export * from "./merge";
