@@ -5,3 +5,4 @@ export * from "./paths";
 export * from "./validate";
 export * from "./ops";
 export * from "./merge";
+export * from "./sync-wire";

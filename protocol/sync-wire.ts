@@ -1,0 +1,161 @@
+// Bodies of the server's endpoints: sync (push, pull, note ids, socket messages), refusals and
+// their codes, the account record, sessions and the desktop token exchange.
+import type { RemoteChange, WireOp } from "./ops";
+
+/** Most ops one push may carry (clients send at most 200). */
+export const PUSH_MAX_OPS = 500;
+/** Largest page of a pull, and the default when no limit is asked for. */
+export const PULL_MAX_LIMIT = 500;
+/** Longest JSON text of one value in an op's `set`. */
+export const MAX_VALUE_LENGTH = 512 * 1024;
+/** How far ahead of the server's clock a stamp may be before it is refused (one year). */
+export const MAX_STAMP_AHEAD_MS = 366 * 24 * 3600 * 1000;
+/** Days a session lasts after its last use; the session cookie's lifetime. */
+export const SESSION_DAYS = 400;
+/** WebSocket close code: the session is not valid. */
+export const WS_CLOSE_UNAUTHORIZED = 4401;
+
+/** POST /api/sync */
+export interface PushRequest {
+  ops: WireOp[];
+}
+
+/** Why one op of a push was refused. */
+export type RejectReason =
+  | "bad_id"
+  | "bad_kind"
+  | "bad_key"
+  | "bad_stamp"
+  | "stamp_ahead"
+  | "bad_set"
+  | "bad_path"
+  | "bad_value"
+  | "too_large"
+  | "forbidden"
+  | "read_only";
+
+export interface RejectedOp {
+  id: string;
+  reason: RejectReason;
+  message: string;
+}
+
+export interface PushResponse {
+  acked: string[];
+  rejected?: RejectedOp[];
+}
+
+/** GET /api/sync?since=&limit= */
+export interface PullResponse {
+  ch: RemoteChange[];
+  /** The sequence number up to which this page is complete. */
+  seq: number;
+  more: boolean;
+}
+
+/** GET /api/sync/ids */
+export interface IdsResponse {
+  ids: string[];
+}
+
+/** Messages on /api/ws, server to client; the client sends nothing. */
+export type SocketMessage = { t: "hello"; seq: number } | { t: "seq"; seq: number };
+
+/** Codes of refusals (`error` of an error body). */
+export type ErrorCode =
+  | "unauthorized"
+  | "forbidden"
+  | "cross_site"
+  | "not_found"
+  | "bad_request"
+  | "bad_path"
+  | "unsupported_type"
+  | "too_large"
+  | "conflict"
+  | "method_not_allowed"
+  | "rate_limited"
+  | "invalid_grant"
+  | "confirm_mismatch"
+  | "signup_closed"
+  | "server_error";
+
+/** Every non-success answer of the API. */
+export interface ErrorBody {
+  error: ErrorCode;
+  message: string;
+}
+
+/** GET /api/me */
+export interface MeUser {
+  sub: string;
+  name: string;
+  email: string;
+  picture: string | null;
+  employee: boolean;
+  kind: "user";
+}
+
+export interface MeFeatures {
+  drive: boolean;
+  ai: boolean;
+  aiQuota: number | null;
+  aiConsent: boolean | null;
+}
+
+export interface MeResponse {
+  user: MeUser;
+  env: string;
+  sessionDays: number;
+  features: MeFeatures;
+  accountUrl: string;
+  withdrawUrl: string | null;
+  session: { id: string };
+}
+
+/** One record of GET /api/sessions. */
+export interface SessionInfo {
+  id: string;
+  platform: string;
+  kind: string;
+  parent: string | null;
+  device: string;
+  ua: string;
+  current: boolean;
+  lastUsed: number;
+}
+
+export interface SessionsResponse {
+  sessions: SessionInfo[];
+}
+
+/** POST /api/me/delete */
+export interface DeleteAccountRequest {
+  confirm: string;
+}
+
+export interface DeleteAccountResponse {
+  kept: number;
+  withdrawUrl: string | null;
+}
+
+/** POST /auth/app/token */
+export interface AppTokenRequest {
+  code: string;
+  code_verifier: string;
+  device_name: string;
+}
+
+export interface AppTokenResponse {
+  token: string;
+  user: MeUser;
+}
+
+/** Platforms of the desktop sign-in. */
+export const APP_PLATFORMS = ["mac", "windows", "linux"] as const;
+
+const BLOB_ID_RE = /^[0-9a-f]{32}$/;
+
+/** An attachment data id: 32 lowercase hexadecimal digits. */
+export function isBlobId(value: unknown): value is string {
+  return typeof value === "string" && BLOB_ID_RE.test(value);
+}
