@@ -1,0 +1,209 @@
+// The shell's configuration: which server origin it talks to, what the environment and the
+// command line switch on, the small state file, the window theme, the partition's permission
+// rules and the quitting rules. Everything here is pure or takes the host as an argument.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { SESSION_COOKIE } from "../../protocol/index.ts";
+import type { Bounds, DesktopHost, HostPlatform, HostWindow, PermissionCheck, PermissionRequest, ThemeSource } from "./host/types.ts";
+
+const PACKAGE_ROOT = fileURLToPath(new URL("../../", import.meta.url));
+
+interface PackageJson {
+  version: string;
+  pomuNote?: { prodBase?: string };
+}
+
+const PACKAGE = JSON.parse(readFileSync(join(PACKAGE_ROOT, "package.json"), "utf8")) as PackageJson;
+
+/** The production server origin, a setting of package.json until a release names the real one. */
+export const PROD_BASE: string = new URL(PACKAGE.pomuNote?.prodBase ?? "https://pomu-note.example").origin;
+/** The shell's application version. */
+export const APP_VERSION: string = PACKAGE.version;
+export const APP_NAME = "Pomu Note";
+/** Windows application user-model identifier. */
+export const APP_USER_MODEL_ID = "example.pomu-note.desktop";
+/** The maker's line of the about panel. */
+export const ABOUT_COPYRIGHT = "© 2026 Pomu Note";
+
+export const PARTITION = "pomu-note";
+export const COOKIE = SESSION_COOKIE;
+export const SESSION_DAYS = 400;
+export const THEMES: readonly ThemeSource[] = ["system", "light", "dark"];
+export const BG = { light: "#ffffff", dark: "#202124" } as const;
+export const PERMISSIONS: readonly string[] = ["clipboard-sanitized-write", "notifications", "fullscreen"];
+/** The application's own resources (guidance page, icons). */
+export const APP_DIR = join(PACKAGE_ROOT, "desktop", "app");
+const DEFAULT_UI_DIR = join(PACKAGE_ROOT, "desktop", "ui");
+
+export function globalNew(platform: HostPlatform): string {
+  return platform === "mac" ? "Alt+Command+N" : "Control+Alt+N";
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** The server origin from `--base=` (first one wins) or POMU_NOTE_BASE; anything not accepted gives PROD_BASE. */
+export function resolveBase(argv: readonly string[], env: Env): string {
+  const arg = argv.find((a) => a.startsWith("--base="));
+  const raw = arg !== undefined ? arg.slice("--base=".length) : env.POMU_NOTE_BASE;
+  if (!raw) return PROD_BASE;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return PROD_BASE;
+  }
+  if (url.protocol === "https:") return url.origin;
+  if (url.protocol === "http:" && (url.hostname === "127.0.0.1" || url.hostname === "localhost")) return url.origin;
+  return PROD_BASE;
+}
+
+export interface Config {
+  PROD_BASE: string;
+  BASE: string;
+  TESTABLE: boolean;
+  PARTITION: string;
+  COOKIE: string;
+  SESSION_DAYS: number;
+  profileDir: string;
+  selftest: string;
+  selftestHoldMs: number;
+  testTokenFile: string;
+  testOpenLog: string;
+  testControl: boolean;
+  noUpdate: boolean;
+  uiDir: string;
+  remoteUI: boolean;
+  startHidden: boolean;
+}
+
+export function resolveConfig(argv: readonly string[], env: Env): Config {
+  const BASE = resolveBase(argv, env);
+  const TESTABLE = BASE !== PROD_BASE;
+  const hold = Number(env.POMU_NOTE_SELFTEST_HOLD_MS ?? 0);
+  return {
+    PROD_BASE,
+    BASE,
+    TESTABLE,
+    PARTITION,
+    COOKIE,
+    SESSION_DAYS,
+    profileDir: env.POMU_NOTE_PROFILE ?? "",
+    selftest: env.POMU_NOTE_SELFTEST ?? "",
+    selftestHoldMs: Number.isFinite(hold) ? hold : 0,
+    testTokenFile: TESTABLE ? (env.POMU_NOTE_TEST_TOKEN_FILE ?? "") : "",
+    testOpenLog: TESTABLE ? (env.POMU_NOTE_TEST_OPEN_LOG ?? "") : "",
+    testControl: TESTABLE && env.POMU_NOTE_TEST_CONTROL === "1",
+    noUpdate: !!env.POMU_NOTE_NO_UPDATE,
+    uiDir: env.POMU_NOTE_UI_DIR || DEFAULT_UI_DIR,
+    remoteUI: env.POMU_NOTE_REMOTE_UI === "1",
+    startHidden: argv.includes("--hidden"),
+  };
+}
+
+/** The profile folder made absolute, or null when none is set. */
+export function profilePath(config: Config, cwd: string): string | null {
+  return config.profileDir ? resolve(cwd, config.profileDir) : null;
+}
+
+// ---- state.json ----
+
+export interface ShellState {
+  bounds?: Bounds;
+  maximized?: boolean;
+  theme?: ThemeSource;
+  trayHint?: boolean;
+  [member: string]: unknown;
+}
+
+export const STATE_FILE = "state.json";
+
+/** The state file's object; anything unreadable or not an object gives an empty state. */
+export function loadState(userDataDir: string): ShellState {
+  try {
+    const value: unknown = JSON.parse(readFileSync(join(userDataDir, STATE_FILE), "utf8"));
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as ShellState) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Rewrites the whole object, so members this shell does not know survive; failures are ignored. */
+export function writeState(userDataDir: string, state: ShellState): void {
+  try {
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(join(userDataDir, STATE_FILE), JSON.stringify(state));
+  } catch {
+    // The state file is a convenience; the shell runs the same without it.
+  }
+}
+
+export function validTheme(value: unknown): ThemeSource {
+  return THEMES.includes(value as ThemeSource) ? (value as ThemeSource) : "system";
+}
+
+// ---- theme ----
+
+export function bgColor(host: DesktopHost): string {
+  return host.prefersDark() ? BG.dark : BG.light;
+}
+
+/** Sets the colour-scheme source of the window chrome and the live window's background. */
+export function applyTheme(host: DesktopHost, window: HostWindow | null, theme: unknown): void {
+  host.setColorSchemeSource(validTheme(theme));
+  if (window && !window.isDestroyed()) window.setBackgroundColor(bgColor(host));
+}
+
+// ---- permissions ----
+
+function originOrNull(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Decides a permission request of the partition. */
+export async function decidePermission(
+  request: PermissionRequest,
+  base: string,
+  platform: HostPlatform,
+  askMicrophone: () => Promise<boolean>,
+): Promise<boolean> {
+  const asking = request.requestingUrl || request.pageUrl;
+  if (originOrNull(asking) !== base) return false;
+  if (request.permission === "media") {
+    if (!request.mediaTypes.length || !request.mediaTypes.every((t) => t === "audio")) return false;
+    if (platform !== "mac") return true;
+    try {
+      return await askMicrophone();
+    } catch {
+      return false;
+    }
+  }
+  return PERMISSIONS.includes(request.permission);
+}
+
+/** The synchronous permission check. */
+export function checkPermission(check: PermissionCheck, base: string): boolean {
+  if (originOrNull(check.origin) !== base) return false;
+  if (PERMISSIONS.includes(check.permission)) return true;
+  return check.permission === "media" && check.mediaType === "audio";
+}
+
+// ---- quitting ----
+
+/** What closing the window does while not quitting: hidden on macOS and on Windows with a tray, else really closed. */
+export function closeAction(platform: HostPlatform, hasTray: boolean, quitting: boolean): "hide" | "close" {
+  if (quitting) return "close";
+  if (platform === "mac") return "hide";
+  if (platform === "windows" && hasTray) return "hide";
+  return "close";
+}
+
+/** Whether the shell quits once its last window has closed. */
+export function quitsWhenAllClosed(platform: HostPlatform, hasTray: boolean): boolean {
+  return platform !== "mac" && !hasTray;
+}

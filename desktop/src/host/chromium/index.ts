@@ -1,0 +1,848 @@
+// The Chromium host: the desktop host port over playwright-core driving the Chromium on PATH
+// through the DevTools protocol. One persistent context on the partition folder is the
+// partition; its one app-mode page is the window.
+//
+// Where the protocol has no hook, this adapter does the equivalent:
+//  - permissions are a fixed per-origin policy, set before the first document of each origin
+//    loads (the protocol cannot ask the shell per request);
+//  - the bridge's messages go through a binding that exists only in an isolated world, which
+//    the frozen page-world object reaches by a DOM event;
+//  - "offline" fails the partition's network requests in the request handler;
+//  - the single-instance lock is a local socket in the user-data folder;
+//  - window moves and resizes are seen by polling the window's bounds;
+//  - the close of the window cannot be cancelled (the Linux rules never cancel it);
+//  - open WebSockets cannot be closed from outside the page: closeConnections fails the
+//    requests in flight only;
+//  - the cookie store is written by Chromium itself (every few seconds and on exit): there is
+//    no command to flush it;
+//  - there is no tray, menu bar, window icon or native message box: message boxes are the
+//    page's own alert dialogs, opened from the isolated world.
+import { spawn } from "node:child_process";
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
+import { CHROMIUM_ARGS, requireChromium } from "../../../../scripts/chromium.ts";
+import { isolatedWorldScript, mainWorldScript, BRIDGE_CHANNEL } from "../../bridge.ts";
+import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
+import type {
+  AboutPanel,
+  AppEvent,
+  Bounds,
+  BridgeMessage,
+  CloseEvent,
+  CookieInit,
+  DesktopHost,
+  HostPartition,
+  HostWindow,
+  LoadFailure,
+  MessageBoxOptions,
+  NavigationAttempt,
+  PermissionRules,
+  RequestHandler,
+  ThemeSource,
+  Unsubscribe,
+  WindowEvent,
+  WindowOptions,
+} from "../types.ts";
+
+const ISOLATED_WORLD = "pomu-note-bridge";
+const BINDING = "__pomuNoteBridge";
+const POLL_MS = 500;
+
+export interface ChromiumHostOptions {
+  /** The Chromium program; default POMU_NOTE_CHROMIUM or the first one on PATH. */
+  executablePath?: string;
+  /** Default: headless when no display exists. */
+  headless?: boolean;
+  /** Chromium's sandbox; default on unless running as root, where it cannot start. */
+  sandbox?: boolean;
+  env?: NodeJS.ProcessEnv;
+}
+
+type Listener = () => void;
+
+class Emitter<E extends string> {
+  private readonly map = new Map<E, Set<Listener>>();
+  on(event: E, listener: Listener): Unsubscribe {
+    let set = this.map.get(event);
+    if (!set) this.map.set(event, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+  emit(event: E): void {
+    for (const l of [...(this.map.get(event) ?? [])]) l();
+  }
+}
+
+function subscribe<T>(set: Set<T>, item: T): Unsubscribe {
+  set.add(item);
+  return () => set.delete(item);
+}
+
+function defaultUserDataDir(env: NodeJS.ProcessEnv): string {
+  const config = env.XDG_CONFIG_HOME || join(homedir(), ".config");
+  return join(config, "pomu-note");
+}
+
+/** Our permission names and the protocol's, for the fixed policy. */
+const POLICY: readonly { protocol: string; permission: string; mediaType: string | null }[] = [
+  { protocol: "clipboardSanitizedWrite", permission: "clipboard-sanitized-write", mediaType: null },
+  { protocol: "clipboardReadWrite", permission: "clipboard-read", mediaType: null },
+  { protocol: "notifications", permission: "notifications", mediaType: null },
+  { protocol: "automaticFullscreen", permission: "fullscreen", mediaType: null },
+  { protocol: "audioCapture", permission: "media", mediaType: "audio" },
+  { protocol: "videoCapture", permission: "media", mediaType: "video" },
+  { protocol: "displayCapture", permission: "media", mediaType: "video" },
+  { protocol: "geolocation", permission: "geolocation", mediaType: null },
+  { protocol: "midi", permission: "midi", mediaType: null },
+  { protocol: "midiSysex", permission: "midi", mediaType: null },
+  { protocol: "pointerLock", permission: "pointerLock", mediaType: null },
+  { protocol: "idleDetection", permission: "idle-detection", mediaType: null },
+  { protocol: "storageAccess", permission: "storage-access", mediaType: null },
+  { protocol: "sensors", permission: "sensors", mediaType: null },
+  { protocol: "windowManagement", permission: "window-management", mediaType: null },
+  { protocol: "localFonts", permission: "local-fonts", mediaType: null },
+  { protocol: "wakeLockScreen", permission: "wake-lock", mediaType: null },
+  { protocol: "wakeLockSystem", permission: "wake-lock", mediaType: null },
+  { protocol: "keyboardLock", permission: "keyboard-lock", mediaType: null },
+  { protocol: "backgroundSync", permission: "background-sync", mediaType: null },
+  { protocol: "periodicBackgroundSync", permission: "background-sync", mediaType: null },
+];
+
+function originOf(address: string): string | null {
+  try {
+    const o = new URL(address).origin;
+    return o === "null" ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+export class ChromiumHost implements DesktopHost {
+  readonly platform = "other" as const;
+  readonly headless: boolean;
+  private readonly options: ChromiumHostOptions;
+  private dataDir: string;
+  private lock: InstanceLock | null = null;
+  private readonly app = new Emitter<AppEvent>();
+  private ready: Promise<void> | null = null;
+  private ctx: BrowserContext | null = null;
+  private mainPage: Page | null = null;
+  private session: CDPSession | null = null;
+  private partitionName: string | null = null;
+  private theChromiumPartition: ChromiumPartition | null = null;
+  private theWindow: ChromiumWindow | null = null;
+  private schemeSource: ThemeSource = "system";
+  private systemDark = false;
+  private readonly schemeListeners = new Set<Listener>();
+  private workArea: Bounds = { x: 0, y: 0, width: 1280, height: 800 };
+  private quitting: Promise<void> | null = null;
+  private resolveExit!: () => void;
+  /** Settles when the host has quit and the browser is gone. */
+  readonly exited: Promise<void> = new Promise((r) => (this.resolveExit = r));
+
+  constructor(options: ChromiumHostOptions = {}) {
+    this.options = options;
+    const env = options.env ?? process.env;
+    this.headless = options.headless ?? !env.DISPLAY;
+    this.dataDir = defaultUserDataDir(env);
+  }
+
+  /** The browser context (the partition); for tests and tools that look inside. */
+  get context(): BrowserContext | null {
+    return this.ctx;
+  }
+
+  /** The window's page; for tests and tools that look inside. */
+  get page(): Page | null {
+    return this.mainPage;
+  }
+
+  userDataDir(): string {
+    return this.dataDir;
+  }
+
+  setUserDataDir(path: string): void {
+    this.dataDir = resolve(path);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    this.lock = await acquireInstanceLock(this.dataDir, () => this.app.emit("second-instance"));
+    return this.lock !== null;
+  }
+
+  /** The partition's folder: one persistent Chromium profile per partition name. */
+  partitionDir(name: string): string {
+    return join(this.dataDir, "Partitions", name);
+  }
+
+  whenReady(): Promise<void> {
+    return (this.ready ??= this.launch());
+  }
+
+  private async launch(): Promise<void> {
+    const name = this.partitionName ?? "pomu-note";
+    this.partitionName = name;
+    const sandbox = this.options.sandbox ?? process.getuid?.() !== 0;
+    const ctx = await chromium.launchPersistentContext(this.partitionDir(name), {
+      executablePath: this.options.executablePath ?? requireChromium(),
+      headless: this.headless,
+      chromiumSandbox: sandbox,
+      viewport: null,
+      ignoreDefaultArgs: ["--enable-automation"],
+      args: [
+        ...CHROMIUM_ARGS,
+        // Loaded blank first: the routes must exist before BASE loads, and --app=BASE would escape them.
+        "--app=about:blank",
+        // Reminders of the screens must fire on time while the window is hidden.
+        "--disable-background-timer-throttling",
+        "--disable-renderer-backgrounding",
+        "--disable-backgrounding-occluded-windows",
+        "--enable-spell-checking",
+      ],
+    });
+    this.ctx = ctx;
+    const page = ctx.pages()[0] ?? (await ctx.newPage());
+    this.mainPage = page;
+    const session = await ctx.newCDPSession(page);
+    this.session = session;
+    await session.send("Page.enable");
+    await session.send("Runtime.enable");
+    ctx.on("close", () => {
+      this.theWindow?.destroyed();
+      this.app.emit("window-all-closed");
+      void this.finish();
+    });
+    this.theChromiumPartition = new ChromiumPartition(name, ctx, session, page);
+    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    // Until the shell shows it, the window stays out of sight.
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
+    this.theWindow = new ChromiumWindow(this, ctx, page, session, windowId, this.theChromiumPartition);
+    try {
+      this.systemDark = await page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches");
+      await this.refreshWorkArea();
+    } catch {
+      // A blank page that cannot be evaluated leaves the defaults.
+    }
+  }
+
+  async refreshWorkArea(): Promise<void> {
+    const page = this.mainPage;
+    if (!page) return;
+    const area = (await page.evaluate("[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]")) as number[];
+    const [x = 0, y = 0, width = 1280, height = 800] = area;
+    this.workArea = { x, y, width, height };
+  }
+
+  /** Called by the window when the page reports the system's colour scheme. */
+  systemSchemeChanged(dark: boolean): void {
+    if (this.schemeSource !== "system" || dark === this.systemDark) return;
+    this.systemDark = dark;
+    for (const l of [...this.schemeListeners]) l();
+  }
+
+  on(event: AppEvent, listener: () => void): Unsubscribe {
+    return this.app.on(event, listener);
+  }
+
+  quit(): void {
+    void this.finish();
+  }
+
+  private finish(): Promise<void> {
+    return (this.quitting ??= (async () => {
+      this.app.emit("before-quit");
+      this.app.emit("will-quit");
+      this.theWindow?.stop();
+      await this.ctx?.close().catch(() => undefined);
+      await this.lock?.release().catch(() => undefined);
+      this.lock = null;
+      this.resolveExit();
+    })());
+  }
+
+  setAppUserModelId(_id: string): void {
+    // A Windows notion; Linux groups windows by the program itself.
+  }
+
+  private about: AboutPanel | null = null;
+
+  setAboutPanel(panel: AboutPanel): void {
+    // Linux has no about panel; the values are kept for the menus that show them.
+    this.about = panel;
+  }
+
+  aboutPanel(): AboutPanel | null {
+    return this.about;
+  }
+
+  partition(name: string): HostPartition {
+    if (!this.theChromiumPartition) throw new Error("the Chromium host is not ready");
+    if (name !== this.partitionName) throw new Error(`the Chromium host has one partition, ${this.partitionName}, not ${name}`);
+    return this.theChromiumPartition;
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    const win = this.theWindow;
+    if (!win || win.isDestroyed()) throw new Error("the Chromium window is gone (the browser has closed)");
+    win.configure(options);
+    return win;
+  }
+
+  setColorSchemeSource(source: ThemeSource): void {
+    this.schemeSource = source;
+    const page = this.mainPage;
+    if (page && !page.isClosed()) {
+      page.emulateMedia({ colorScheme: source === "system" ? null : source }).catch(() => undefined);
+    }
+  }
+
+  prefersDark(): boolean {
+    return this.schemeSource === "dark" || (this.schemeSource === "system" && this.systemDark);
+  }
+
+  /** The colour-scheme source set last (what the window chrome follows). */
+  colorSchemeSource(): ThemeSource {
+    return this.schemeSource;
+  }
+
+  onColorSchemeChanged(listener: () => void): Unsubscribe {
+    return subscribe(this.schemeListeners, listener);
+  }
+
+  workAreaMatching(_bounds: Bounds): Bounds {
+    // The protocol shows the window's own display only; without a permission prompt the other displays are unknown.
+    return { ...this.workArea };
+  }
+
+  async messageBox(window: HostWindow | null, options: MessageBoxOptions): Promise<number> {
+    const win = window instanceof ChromiumWindow ? window : this.theWindow;
+    if (!win || win.isDestroyed()) return 0;
+    const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+    await win.alertFromIsolatedWorld(text).catch(() => undefined);
+    return 0;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn("xdg-open", [url], { detached: true, stdio: "ignore" });
+      child.once("error", reject);
+      child.once("spawn", () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+
+  async askMicrophone(): Promise<boolean> {
+    // Only macOS asks the user; elsewhere the permission rules decide alone.
+    return true;
+  }
+
+  focusApp(): void {
+    this.mainPage?.bringToFront().catch(() => undefined);
+  }
+}
+
+class ChromiumPartition implements HostPartition {
+  offline = false;
+  handler: RequestHandler | null = null;
+  handlerScheme: "http" | "https" | null = null;
+  private rules: PermissionRules | null = null;
+  private readonly policySet = new Set<string>();
+
+  constructor(
+    readonly name: string,
+    private readonly ctx: BrowserContext,
+    private readonly session: CDPSession,
+    private readonly page: Page,
+  ) {}
+
+  async handleRequests(scheme: "http" | "https", handler: RequestHandler): Promise<void> {
+    this.handlerScheme = scheme;
+    this.handler = handler;
+  }
+
+  async cookie(url: string, name: string): Promise<string | null> {
+    const cookies = await this.ctx.cookies(url);
+    return cookies.find((c) => c.name === name)?.value ?? null;
+  }
+
+  async setCookie(cookie: CookieInit): Promise<void> {
+    // Through the protocol directly: a cookie given an address and no domain is host-only.
+    const sameSite = cookie.sameSite === "lax" ? "Lax" : cookie.sameSite === "strict" ? "Strict" : "None";
+    const result = (await this.session.send("Network.setCookie", {
+      url: cookie.url,
+      name: cookie.name,
+      value: cookie.value,
+      path: cookie.path,
+      httpOnly: cookie.httpOnly,
+      secure: cookie.secure,
+      sameSite,
+      expires: cookie.expirationDate,
+    })) as { success?: boolean };
+    if (result.success === false) throw new Error(`the cookie ${cookie.name} was refused`);
+  }
+
+  async flushCookies(): Promise<void> {
+    // Chromium writes its cookie store on its own schedule and on exit; the protocol has no flush.
+  }
+
+  async setPermissionRules(rules: PermissionRules): Promise<void> {
+    this.rules = rules;
+    this.policySet.clear();
+    for (const p of POLICY) {
+      await this.session.send("Browser.setPermission", { permission: { name: p.protocol }, setting: "denied" }).catch(() => undefined);
+    }
+  }
+
+  /** Sets the fixed policy of an origin before its first document loads. */
+  async ensurePolicy(origin: string): Promise<void> {
+    const rules = this.rules;
+    if (!rules || this.policySet.has(origin)) return;
+    this.policySet.add(origin);
+    for (const p of POLICY) {
+      const granted = rules.check({ permission: p.permission, origin, mediaType: p.mediaType });
+      await this.session
+        .send("Browser.setPermission", { permission: { name: p.protocol }, setting: granted ? "granted" : "denied", origin })
+        .catch(() => undefined);
+    }
+  }
+
+  async clearWorkersAndCaches(origin: string): Promise<void> {
+    await this.session.send("Storage.clearDataForOrigin", { origin, storageTypes: "service_workers,cache_storage" });
+  }
+
+  async setOffline(offline: boolean): Promise<void> {
+    this.offline = offline;
+  }
+
+  async closeConnections(): Promise<void> {
+    // Fails what is in flight; open WebSockets stay (the protocol cannot reach them).
+    await this.session.send("Network.enable");
+    await this.session.send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await this.session.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  }
+
+  get mainPage(): Page {
+    return this.page;
+  }
+}
+
+interface WindowState {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: "normal" | "minimized" | "maximized" | "fullscreen";
+}
+
+class ChromiumWindow implements HostWindow {
+  private readonly events = new Emitter<WindowEvent>();
+  private readonly closeListeners = new Set<(e: CloseEvent) => void>();
+  private readonly newWindowListeners = new Set<(url: string) => void>();
+  private readonly loadFailedListeners = new Set<(f: LoadFailure) => void>();
+  private readonly goneListeners = new Set<(reason: string) => void>();
+  private readonly menuListeners = new Set<(at: { x: number; y: number }) => void>();
+  private readonly bridgeListeners = new Set<(m: BridgeMessage) => void>();
+  private guard: (attempt: NavigationAttempt) => boolean = () => true;
+  private gone = false;
+  private visible = false;
+  private state: WindowState = { left: 0, top: 0, width: 0, height: 0, windowState: "minimized" };
+  private normal: Bounds = { x: 0, y: 0, width: 0, height: 0 };
+  private wasMaximized = false;
+  private poller: ReturnType<typeof setInterval> | null = null;
+  private readyShown = false;
+  private readonly shellLoads = new Set<string>();
+  private readonly contexts = new Map<number, { frameId: string; isolated: boolean }>();
+  private readonly frameUrls = new Map<string, string>();
+  private mainFrameId = "";
+  private minWidth = 0;
+  private minHeight = 0;
+  private configured = false;
+  private readonly popups = new WeakSet<Page>();
+
+  constructor(
+    private readonly host: ChromiumHost,
+    private readonly ctx: BrowserContext,
+    private readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly windowId: number,
+    private readonly partition: ChromiumPartition,
+  ) {}
+
+  /** Applies the window options: bounds, colours, bridge scripts, routes and page signals. */
+  configure(options: WindowOptions): void {
+    if (this.configured) throw new Error("the Chromium host has one window");
+    this.configured = true;
+    this.minWidth = options.minWidth;
+    this.minHeight = options.minHeight;
+    const b = options.bounds;
+    this.normal = { x: b.x ?? this.state.left, y: b.y ?? this.state.top, width: b.width, height: b.height };
+    this.setBackgroundColor(options.backgroundColor);
+    this.ready = this.install(options).catch(() => undefined);
+  }
+
+  private ready: Promise<void> = Promise.resolve();
+
+  private async install(options: WindowOptions): Promise<void> {
+    const s = this.session;
+    s.on("Runtime.executionContextCreated", (e: { context: { id: number; name: string; auxData?: { frameId?: string; type?: string } } }) => {
+      const frameId = e.context.auxData?.frameId;
+      if (frameId) this.contexts.set(e.context.id, { frameId, isolated: e.context.auxData?.type === "isolated" && e.context.name === ISOLATED_WORLD });
+    });
+    s.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => this.contexts.delete(e.executionContextId));
+    s.on("Runtime.executionContextsCleared", () => this.contexts.clear());
+    s.on("Page.frameNavigated", (e: { frame: { id: string; parentId?: string; url: string } }) => {
+      this.frameUrls.set(e.frame.id, e.frame.url);
+      if (!e.frame.parentId) this.mainFrameId = e.frame.id;
+    });
+    s.on("Page.frameDetached", (e: { frameId: string }) => this.frameUrls.delete(e.frameId));
+    s.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => this.bindingCalled(e));
+    const tree = (await s.send("Page.getFrameTree")) as { frameTree: { frame: { id: string; url: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    this.frameUrls.set(this.mainFrameId, tree.frameTree.frame.url);
+
+    await s.send("Runtime.addBinding", { name: BINDING, executionContextName: ISOLATED_WORLD });
+    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: this.isolatedScript(), worldName: ISOLATED_WORLD });
+    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(options.bridge) });
+
+    this.page.on("domcontentloaded", () => {
+      if (this.readyShown || this.page.url() === "about:blank") return;
+      this.readyShown = true;
+      this.events.emit("ready-to-show");
+    });
+    this.page.on("requestfailed", (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== this.page.mainFrame()) return;
+      const text = request.failure()?.errorText ?? "";
+      const failure: LoadFailure = { url: request.url(), isMainFrame: true, aborted: text === "net::ERR_ABORTED" };
+      for (const l of [...this.loadFailedListeners]) l(failure);
+    });
+    this.page.on("crash", () => {
+      for (const l of [...this.goneListeners]) l("crashed");
+    });
+    this.page.on("close", () => this.destroyed());
+    this.ctx.on("page", (p) => {
+      if (p !== this.page) this.popup(p);
+    });
+    await this.ctx.route("**/*", (route, request) => this.handle(route, request));
+    await this.applyBounds(this.normal);
+    this.poller = setInterval(() => void this.poll(), POLL_MS);
+  }
+
+  private isolatedScript(): string {
+    // The scheme and context-menu reports are the adapter's own: the page world cannot reach this world.
+    return `${isolatedWorldScript(BINDING)}
+(function () {
+  var forward = globalThis[${JSON.stringify(BINDING)}];
+  var mq = matchMedia("(prefers-color-scheme: dark)");
+  mq.addEventListener("change", function () { forward(JSON.stringify({ host: "scheme", dark: mq.matches })); });
+  addEventListener("contextmenu", function (e) {
+    if (!e.defaultPrevented) forward(JSON.stringify({ host: "contextmenu", x: e.clientX, y: e.clientY }));
+  });
+})();`;
+  }
+
+  private bindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
+    if (e.name !== BINDING) return;
+    const context = this.contexts.get(e.executionContextId);
+    if (!context?.isolated) return;
+    const isTop = context.frameId === this.mainFrameId;
+    const url = this.frameUrls.get(context.frameId) ?? "";
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(e.payload);
+    } catch {
+      return;
+    }
+    const host = parsed && typeof parsed === "object" ? (parsed as { host?: unknown }).host : undefined;
+    if (host === "scheme" && isTop) {
+      this.host.systemSchemeChanged(!!(parsed as { dark?: unknown }).dark);
+      return;
+    }
+    if (host === "contextmenu" && isTop) {
+      const p = parsed as { x?: unknown; y?: unknown };
+      const at = { x: Number(p.x) || 0, y: Number(p.y) || 0 };
+      for (const l of [...this.menuListeners]) l(at);
+      return;
+    }
+    if (host !== undefined) return;
+    const message: BridgeMessage = { channel: BRIDGE_CHANNEL, payload: e.payload, frame: { isTop, url } };
+    for (const l of [...this.bridgeListeners]) l(message);
+  }
+
+  private popup(p: Page): void {
+    this.popups.add(p);
+    // A window the page opens without a request (about:blank) is closed once it shows up.
+    p.waitForLoadState("domcontentloaded")
+      .then(() => {
+        if (!p.isClosed()) {
+          const url = p.url();
+          if (url && url !== "about:blank") this.newWindow(url);
+          return p.close();
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  private newWindow(url: string): void {
+    for (const l of [...this.newWindowListeners]) l(url);
+  }
+
+  private async handle(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    let page: Page | null = null;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = null;
+    }
+    if (page && page !== this.page) {
+      // Windows of the page are refused: their first request carries the address to route.
+      if (request.isNavigationRequest() && !page.isClosed()) {
+        this.newWindow(url);
+        page.close().catch(() => undefined);
+      }
+      return route.abort("blockedbyclient");
+    }
+    const navigation = request.isNavigationRequest();
+    const mainFrame = navigation && page !== null && request.frame() === page.mainFrame();
+    if (navigation) {
+      const origin = originOf(url);
+      if (origin) await this.partition.ensurePolicy(origin);
+      const own = this.shellLoads.delete(normalise(url));
+      if (!own && !this.guard({ url, isMainFrame: mainFrame, isRedirect: request.redirectedFrom() !== null })) {
+        return route.abort("aborted");
+      }
+    }
+    const handler = this.partition.handler;
+    if (handler && url.startsWith(`${this.partition.handlerScheme}:`)) {
+      const answer = await handler({ url, method: request.method() });
+      if (answer) {
+        const body = request.method() === "HEAD" ? Buffer.alloc(0) : Buffer.from(await answer.arrayBuffer());
+        const headers: Record<string, string> = {};
+        answer.headers.forEach((value, key) => (headers[key] = value));
+        return route.fulfill({ status: answer.status, headers, body });
+      }
+    }
+    if (this.partition.offline && /^(https?|wss?):/.test(url)) return route.abort("internetdisconnected");
+    if (mainFrame && request.method() === "GET" && /^https?:/.test(url)) return this.passMainFrame(route, url);
+    return route.fallback();
+  }
+
+  /**
+   * A main-frame load that goes to the network is fetched here without following redirects, so
+   * that a redirect away from the window's rules is cancelled before the browser follows it.
+   */
+  private async passMainFrame(route: Route, url: string): Promise<void> {
+    let response;
+    try {
+      response = await route.fetch({ maxRedirects: 0 });
+    } catch {
+      // Unreachable: the browser's own attempt fails the same way and reports it as a failed load.
+      return route.fallback();
+    }
+    const location = response.headers()["location"];
+    if (response.status() >= 300 && response.status() < 400 && location) {
+      let target: string;
+      try {
+        target = new URL(location, url).href;
+      } catch {
+        return route.fulfill({ response });
+      }
+      if (!this.guard({ url: target, isMainFrame: true, isRedirect: true })) return route.abort("aborted");
+    }
+    return route.fulfill({ response });
+  }
+
+  private async poll(): Promise<void> {
+    if (this.gone) return;
+    let next: WindowState;
+    try {
+      const r = (await this.session.send("Browser.getWindowBounds", { windowId: this.windowId })) as { bounds: WindowState };
+      next = r.bounds;
+    } catch {
+      return;
+    }
+    const prev = this.state;
+    this.state = next;
+    if (next.windowState === "normal") this.normal = { x: next.left, y: next.top, width: next.width, height: next.height };
+    if (next.windowState !== "minimized" && prev.windowState === "minimized") this.visible = true;
+    if (prev.windowState === "fullscreen" && next.windowState !== "fullscreen") this.events.emit("leave-full-screen");
+    if (next.left !== prev.left || next.top !== prev.top) this.events.emit("move");
+    if (next.width !== prev.width || next.height !== prev.height) {
+      this.events.emit("resize");
+      await this.host.refreshWorkArea().catch(() => undefined);
+    }
+  }
+
+  private setState(windowState: WindowState["windowState"]): void {
+    if (windowState === "maximized") this.wasMaximized = true;
+    if (windowState === "normal") this.wasMaximized = false;
+    this.state = { ...this.state, windowState };
+    this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } }).catch(() => undefined);
+  }
+
+  private async applyBounds(b: Bounds): Promise<void> {
+    const width = Math.max(this.minWidth, Math.round(b.width));
+    const height = Math.max(this.minHeight, Math.round(b.height));
+    const bounds = { left: Math.round(b.x), top: Math.round(b.y), width, height };
+    const wasMinimized = this.state.windowState === "minimized";
+    // The protocol sets the size of a normal window only.
+    await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
+    await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch(() => undefined);
+    this.normal = { x: bounds.left, y: bounds.top, width, height };
+    if (wasMinimized && !this.visible) {
+      await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
+    }
+    this.state = { ...bounds, windowState: wasMinimized && !this.visible ? "minimized" : "normal" };
+  }
+
+  destroyed(): void {
+    if (this.gone) return;
+    this.stop();
+    this.gone = true;
+    // The close cannot be cancelled here; the listeners still see it (and remember the bounds).
+    for (const l of [...this.closeListeners]) l({ preventDefault: () => undefined });
+    this.events.emit("closed");
+  }
+
+  stop(): void {
+    if (this.poller) clearInterval(this.poller);
+    this.poller = null;
+  }
+
+  async alertFromIsolatedWorld(text: string): Promise<void> {
+    const id = [...this.contexts].find(([, c]) => c.isolated && c.frameId === this.mainFrameId)?.[0];
+    if (id === undefined) return;
+    await this.session.send("Runtime.evaluate", { expression: `alert(${JSON.stringify(text)})`, contextId: id, awaitPromise: false });
+  }
+
+  async loadURL(url: string): Promise<void> {
+    await this.ready;
+    this.shellLoads.add(normalise(url));
+    await this.page.goto(url, { waitUntil: "load" });
+  }
+
+  async loadFile(path: string, query: Record<string, string>): Promise<void> {
+    const url = pathToFileURL(path);
+    for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+    await this.loadURL(url.href);
+  }
+
+  url(): string {
+    return this.page.isClosed() ? "" : this.page.url();
+  }
+  isDestroyed(): boolean {
+    return this.gone;
+  }
+  isVisible(): boolean {
+    return !this.gone && this.visible && this.state.windowState !== "minimized";
+  }
+  isMinimized(): boolean {
+    return this.state.windowState === "minimized" && this.visible;
+  }
+  isMaximized(): boolean {
+    return this.state.windowState === "maximized";
+  }
+  isFullScreen(): boolean {
+    return this.state.windowState === "fullscreen";
+  }
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+  showInactive(): void {
+    if (this.gone) return;
+    this.visible = true;
+    if (this.state.windowState === "minimized") this.setState(this.wasMaximized ? "maximized" : "normal");
+  }
+  hide(): void {
+    if (this.gone) return;
+    this.visible = false;
+    this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
+    this.state = { ...this.state, windowState: "minimized" };
+  }
+  focus(): void {
+    if (!this.gone) this.page.bringToFront().catch(() => undefined);
+  }
+  restore(): void {
+    this.visible = true;
+    this.setState("normal");
+  }
+  maximize(): void {
+    this.setState("maximized");
+  }
+  setFullScreen(on: boolean): void {
+    this.setState(on ? "fullscreen" : this.wasMaximized ? "maximized" : "normal");
+    if (!on) this.events.emit("leave-full-screen");
+  }
+  normalBounds(): Bounds {
+    return { ...this.normal };
+  }
+  setBounds(bounds: Bounds): void {
+    void this.applyBounds(bounds).then(() => {
+      this.events.emit("move");
+      this.events.emit("resize");
+    });
+  }
+  setBackgroundColor(color: string): void {
+    const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
+    if (!m) return;
+    const [r, g, b] = [m[1]!, m[2]!, m[3]!].map((h) => parseInt(h, 16)) as [number, number, number];
+    this.session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }).catch(() => undefined);
+  }
+  close(): void {
+    this.page.close().catch(() => undefined);
+  }
+  on(event: WindowEvent, listener: () => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  onClose(listener: (event: CloseEvent) => void): Unsubscribe {
+    return subscribe(this.closeListeners, listener);
+  }
+  onNewWindow(listener: (url: string) => void): Unsubscribe {
+    return subscribe(this.newWindowListeners, listener);
+  }
+  setNavigationGuard(guard: (attempt: NavigationAttempt) => boolean): void {
+    this.guard = guard;
+  }
+  onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
+    return subscribe(this.loadFailedListeners, listener);
+  }
+  onRendererGone(listener: (reason: string) => void): Unsubscribe {
+    return subscribe(this.goneListeners, listener);
+  }
+  onContextMenu(listener: (at: { x: number; y: number }) => void): Unsubscribe {
+    return subscribe(this.menuListeners, listener);
+  }
+  onBridgeMessage(listener: (message: BridgeMessage) => void): Unsubscribe {
+    return subscribe(this.bridgeListeners, listener);
+  }
+  executeInPage<T>(expression: string): Promise<T> {
+    return this.page.evaluate(expression) as Promise<T>;
+  }
+  print(): void {
+    // Deferred so the dialog (which blocks the page) does not block this call.
+    this.page.evaluate("setTimeout(function () { print(); }, 0)").catch(() => undefined);
+  }
+  async printToPDF(): Promise<Uint8Array> {
+    const r = (await this.session.send("Page.printToPDF", { printBackground: true })) as { data: string };
+    return Buffer.from(r.data, "base64");
+  }
+  async capture(): Promise<Uint8Array> {
+    return this.page.screenshot();
+  }
+}
+
+function normalise(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = "";
+    return u.href;
+  } catch {
+    return url;
+  }
+}
