@@ -1,15 +1,18 @@
 import Fastify, { type FastifyInstance } from "fastify";
-import type { ServerConfig } from "./config.ts";
+import { registerAccountRoutes } from "./api/account-routes.ts";
+import { BlobFiles, registerBlobRoutes } from "./api/blobs.ts";
+import { registerAuthRoutes } from "./auth/routes.ts";
+import type { ServerContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
+import { registerCrossSiteRule } from "./security.ts";
 import { registerStatic } from "./static.ts";
+import { registerSyncRoutes } from "./sync/routes.ts";
 
-export interface AppContext {
-  config: ServerConfig;
-  /** The public origin; known once the server listens when it was started on port 0. */
-  origin(): string;
-}
+export type { ServerContext };
 
-export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
+const FORM_LIMIT = 64 * 1024;
+
+export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<FastifyInstance> {
   const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024, trustProxy: false });
 
   app.setErrorHandler((err, _req, reply) => {
@@ -18,15 +21,25 @@ export async function buildApp(ctx: AppContext): Promise<FastifyInstance> {
     }
     const status = typeof (err as { statusCode?: unknown }).statusCode === "number" ? (err as { statusCode: number }).statusCode : 500;
     if (status >= 500) {
-      console.error("[server] request failed:", err);
+      console.error("[server] request failed:", err instanceof Error ? (err.stack ?? err.message) : err);
       return reply.code(500).send({ error: "server_error", message: "サーバーでエラーが発生しました。" });
     }
     const code = status === 413 ? "too_large" : status === 415 ? "unsupported_type" : "bad_request";
-    return reply.code(status).send({ error: code, message: err instanceof Error ? err.message : String(err) });
+    const message = status === 413 ? "送信するデータが大きすぎます。" : status === 415 ? "この形式の送信は受け付けていません。" : "要求が正しくありません。";
+    return reply.code(status).send({ error: code, message });
   });
 
-  app.get("/api/health", async () => ({ ok: true }));
+  // The sign-in forms post this type; the cross-site rule admits it only on their paths.
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: FORM_LIMIT }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  });
 
+  registerCrossSiteRule(app, ctx);
+  app.get("/api/health", async () => ({ ok: true }));
+  registerAuthRoutes(app, ctx);
+  registerAccountRoutes(app, ctx, files);
+  registerSyncRoutes(app, ctx);
+  registerBlobRoutes(app, ctx, files);
   registerStatic(app, ctx.config, ctx.origin);
   await app.ready();
   return app;

@@ -17,6 +17,14 @@ export interface ServerOptions {
   distDir?: string;
   /** Deployment name reported to the screens; default POMU_NOTE_ENV or dev. */
   env?: string;
+  /** Whether new accounts may sign up; default on, off with POMU_NOTE_SIGNUP=0. */
+  signup?: boolean;
+  /** Largest attachment upload in bytes; default POMU_NOTE_BLOB_MAX_BYTES or 25 MiB. */
+  blobMaxBytes?: number;
+  /** Interval of WebSocket pings in ms (a socket that missed one is dropped); default 30 s. */
+  wsPingMs?: number;
+  /** The clock, for tests. */
+  now?: () => number;
 }
 
 export interface ServerConfig {
@@ -29,6 +37,10 @@ export interface ServerConfig {
   uiDir: string;
   distDir: string;
   env: string;
+  signup: boolean;
+  blobMaxBytes: number;
+  wsPingMs: number;
+  now: () => number;
 }
 
 const PACKAGE_ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -53,7 +65,18 @@ export function resolveConfig(opts: ServerOptions = {}, env: NodeJS.ProcessEnv =
     uiDir: opts.uiDir ?? (env.POMU_NOTE_SERVER_UI_DIR || `${PACKAGE_ROOT}desktop/ui`),
     distDir: opts.distDir ?? `${PACKAGE_ROOT}dist`,
     env: opts.env ?? (env.POMU_NOTE_ENV || "dev"),
+    signup: opts.signup ?? env.POMU_NOTE_SIGNUP !== "0",
+    blobMaxBytes: opts.blobMaxBytes ?? parseSize(env.POMU_NOTE_BLOB_MAX_BYTES, 25 * 1024 * 1024),
+    wsPingMs: opts.wsPingMs ?? 30_000,
+    now: opts.now ?? Date.now,
   };
+}
+
+function parseSize(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n <= 0) throw new Error(`invalid size: ${raw}`);
+  return n;
 }
 
 /** A host as it appears in a URL (IPv6 addresses in brackets). */

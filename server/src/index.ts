@@ -1,8 +1,25 @@
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { BlobFiles } from "./api/blobs.ts";
 import { buildApp } from "./app.ts";
+import { createAccount } from "./auth/accounts.ts";
+import { createSession } from "./auth/sessions.ts";
 import { resolveConfig, urlHost, type ServerConfig, type ServerOptions } from "./config.ts";
+import type { ServerContext } from "./context.ts";
+import { isPostgres, openStorage } from "./db/open.ts";
+import type { Storage, UserRecord } from "./db/storage.ts";
+import { SeqHub } from "./sync/hub.ts";
+import { createSocketServer } from "./sync/ws.ts";
 
 export type { ServerOptions, ServerConfig };
+
+export interface Admin {
+  /** Adds an account; fails with a refusal when the e-mail is taken or an input is not valid. */
+  createUser(input: { email: string; name: string; password: string }): Promise<{ sub: string; email: string; name: string }>;
+  /** A new browser session of the account; returns its token (the value of the session cookie). */
+  createSession(sub: string): Promise<string>;
+}
 
 export interface RunningServer {
   /** The address the server listens on, for example http://127.0.0.1:8787. */
@@ -10,20 +27,65 @@ export interface RunningServer {
   /** The public origin the server answers for. */
   origin: string;
   app: FastifyInstance;
+  storage: Storage;
+  admin: Admin;
   close(): Promise<void>;
+}
+
+/** The storage, context and admin operations, without listening (for the command line's admin commands). */
+export async function openServices(config: ServerConfig, origin: () => string): Promise<{ ctx: ServerContext; admin: Admin; stopListening: () => Promise<void> }> {
+  const storage = await openStorage(config);
+  const hub = new SeqHub();
+  const csrfSecret = await storage.setting("csrf-secret", () => randomBytes(32).toString("base64url"));
+  let stopListening = async (): Promise<void> => undefined;
+  const pg = isPostgres(storage);
+  if (pg) stopListening = await storage.listen((sub, seq) => hub.publish(sub, seq));
+  const ctx: ServerContext = {
+    config,
+    storage,
+    hub,
+    origin,
+    now: config.now,
+    csrfSecret,
+    // PostgreSQL delivers every process's announcements (this one's too) through LISTEN.
+    announce: (announced) => {
+      if (!pg) hub.publishAll(announced);
+    },
+  };
+  const admin: Admin = {
+    async createUser(input) {
+      const u: UserRecord = await createAccount(ctx, input);
+      return { sub: u.sub, email: u.email, name: u.name };
+    },
+    async createSession(sub) {
+      return (await createSession(ctx, sub, { kind: "web", platform: "web", device: "", ua: "" })).token;
+    },
+  };
+  return { ctx, admin, stopListening };
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const config = resolveConfig(options);
   let origin = config.origin;
-  const app = await buildApp({
-    config,
-    origin: () => {
-      if (!origin) throw new Error("origin not known before listening");
-      return origin;
-    },
+  const { ctx, admin, stopListening } = await openServices(config, () => {
+    if (!origin) throw new Error("origin not known before listening");
+    return origin;
   });
-  await app.listen({ host: config.host, port: config.port });
+  const files = new BlobFiles(join(config.dataDir, "blobs"));
+  const app = await buildApp(ctx, files);
+  const sockets = createSocketServer(ctx);
+  app.server.on("upgrade", (req, socket, head) => {
+    if (new URL(req.url ?? "/", "http://x").pathname === "/api/ws") sockets.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    sockets.close();
+    await stopListening();
+    await ctx.storage.close();
+    throw err;
+  }
   const addr = app.server.address();
   const port = typeof addr === "object" && addr ? addr.port : config.port;
   const url = `http://${urlHost(config.host)}:${port}`;
@@ -33,6 +95,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     url,
     origin,
     app,
-    close: () => (closed ??= app.close()),
+    storage: ctx.storage,
+    admin,
+    close: () =>
+      (closed ??= (async () => {
+        sockets.close();
+        await app.close();
+        await stopListening();
+        await ctx.storage.close();
+      })()),
   };
 }

@@ -1,0 +1,66 @@
+// The account record, the account's sessions, and deleting the account.
+import type { FastifyInstance } from "fastify";
+import { SESSION_DAYS, isMap, type DeleteAccountResponse, type MeResponse, type SessionInfo, type SessionsResponse } from "../../../protocol/index.ts";
+import { meUser } from "../auth/accounts.ts";
+import { clearSessionCookie, requireSession } from "../auth/sessions.ts";
+import type { ServerContext } from "../context.ts";
+import { HttpError } from "../errors.ts";
+import type { BlobFiles } from "./blobs.ts";
+
+const SMALL_BODY = 64 * 1024;
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, files: BlobFiles): void {
+  app.get("/api/me", async (req, reply) => {
+    const { user, session } = await requireSession(ctx, req);
+    const me: MeResponse = {
+      user: meUser(user),
+      env: ctx.config.env,
+      sessionDays: SESSION_DAYS,
+      features: { drive: false, ai: false, aiQuota: null, aiConsent: null },
+      accountUrl: `${ctx.origin()}/auth/account`,
+      withdrawUrl: null,
+      session: { id: session.id },
+    };
+    return reply.header("cache-control", "no-store").send(me);
+  });
+
+  app.get("/api/sessions", async (req, reply) => {
+    const { user, session } = await requireSession(ctx, req);
+    const sessions: SessionInfo[] = (await ctx.storage.listSessions(user.sub)).map((s) => ({
+      id: s.id,
+      platform: s.platform,
+      kind: s.kind,
+      parent: s.parent,
+      device: s.device,
+      ua: s.ua,
+      current: s.id === session.id,
+      lastUsed: s.lastUsed,
+    }));
+    const answer: SessionsResponse = { sessions };
+    return reply.header("cache-control", "no-store").send(answer);
+  });
+
+  app.delete<{ Params: { id: string } }>("/api/sessions/:id", async (req) => {
+    const { user } = await requireSession(ctx, req);
+    const id = req.params.id;
+    if (!(await ctx.storage.deleteSession(user.sub, id))) throw new HttpError(404, "not_found", "セッションが見つかりません。");
+    ctx.hub.endSession(id);
+    return { ok: true };
+  });
+
+  app.post("/api/me/delete", { bodyLimit: SMALL_BODY }, async (req, reply) => {
+    const { user } = await requireSession(ctx, req);
+    const confirm = isMap(req.body) && typeof req.body.confirm === "string" ? req.body.confirm.trim() : "";
+    if (confirm.toLowerCase() !== user.email.toLowerCase()) {
+      throw new HttpError(400, "confirm_mismatch", "確認のメールアドレスが違います。");
+    }
+    const sessions = await ctx.storage.listSessions(user.sub);
+    const { blobIds, announced } = await ctx.storage.deleteAccount(user.sub);
+    await files.remove(blobIds);
+    for (const s of sessions) ctx.hub.endSession(s.id);
+    ctx.announce(announced);
+    clearSessionCookie(ctx, reply);
+    const answer: DeleteAccountResponse = { kept: 0, withdrawUrl: null };
+    return answer;
+  });
+}

@@ -1,0 +1,130 @@
+// Attachment data: uploaded once under its id by an account, stored as a file in the data folder,
+// served to the uploader and to every account that sees a note referring to it.
+import { createReadStream } from "node:fs";
+import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { isBlobId } from "../../../protocol/index.ts";
+import { sha256Hex } from "../auth/crypto.ts";
+import { requireSession } from "../auth/sessions.ts";
+import type { ServerContext } from "../context.ts";
+import { HttpError } from "../errors.ts";
+import { BLOB_TYPES, mediaType } from "../security.ts";
+
+/** Attachments may hold anything: served under a policy that runs nothing and isolates it. */
+const BLOB_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; sandbox";
+
+export class BlobFiles {
+  constructor(private readonly dir: string) {}
+
+  private path(id: string, sha: string): string {
+    return join(this.dir, id.slice(0, 2), `${id}.${sha}`);
+  }
+
+  /** Writes the data durably: a temporary file, flushed, then renamed into place. */
+  async write(id: string, sha: string, data: Buffer): Promise<void> {
+    const final = this.path(id, sha);
+    await mkdir(join(this.dir, id.slice(0, 2)), { recursive: true });
+    const tmp = `${final}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+    const fh = await open(tmp, "w");
+    try {
+      await fh.writeFile(data);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, final);
+  }
+
+  file(id: string, sha: string): string {
+    return this.path(id, sha);
+  }
+
+  async remove(ids: string[]): Promise<void> {
+    for (const id of ids) {
+      const bucket = join(this.dir, id.slice(0, 2));
+      let names: string[] = [];
+      try {
+        names = await readdir(bucket);
+      } catch {
+        continue;
+      }
+      for (const n of names) if (n.startsWith(`${id}.`)) await rm(join(bucket, n), { force: true });
+    }
+  }
+}
+
+/** One byte range of a Range header for a body of `size` bytes; null for none, "bad" when unsatisfiable. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | "bad" {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges, or other units: answer the whole body, as a server may.
+  if (!m) return null;
+  const [, a, b] = m;
+  if (a === "" && b === "") return "bad";
+  let start: number;
+  let end: number;
+  if (a === "") {
+    const n = Number(b);
+    if (n === 0) return "bad";
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === "" ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start >= size || start > end) return "bad";
+  return { start, end };
+}
+
+export function registerBlobRoutes(app: FastifyInstance, ctx: ServerContext, files: BlobFiles): void {
+  app.addContentTypeParser([...BLOB_TYPES], { parseAs: "buffer", bodyLimit: ctx.config.blobMaxBytes }, (_req, body, done) => done(null, body));
+
+  app.put<{ Params: { id: string } }>("/api/blobs/:id", { bodyLimit: ctx.config.blobMaxBytes }, async (req, reply) => {
+    const { user } = await requireSession(ctx, req);
+    const id = req.params.id;
+    if (!isBlobId(id)) throw new HttpError(400, "bad_path", "添付の id が正しくありません。");
+    const mime = mediaType(req.headers["content-type"]);
+    if (!BLOB_TYPES.has(mime)) throw new HttpError(415, "unsupported_type", "この形式のファイルは保存できません。");
+    const data = req.body;
+    if (!Buffer.isBuffer(data) || data.length === 0) throw new HttpError(400, "bad_request", "データがありません。");
+    const sha = sha256Hex(data);
+    const existing = await ctx.storage.blob(id);
+    if (existing) {
+      if (existing.owner === user.sub && existing.sha256 === sha) return reply.code(200).send({ ok: true });
+      throw new HttpError(409, "conflict", "この id の添付はすでにあります。");
+    }
+    await files.write(id, sha, data);
+    const r = await ctx.storage.putBlob({ id, owner: user.sub, mime, size: data.length, sha256: sha, created: ctx.now() });
+    if (r === "conflict") throw new HttpError(409, "conflict", "この id の添付はすでにあります。");
+    return reply.code(r === "created" ? 201 : 200).send({ ok: true });
+  });
+
+  app.get<{ Params: { id: string } }>("/api/blobs/:id", async (req, reply) => {
+    const { user } = await requireSession(ctx, req);
+    const id = req.params.id;
+    if (!isBlobId(id)) throw new HttpError(400, "bad_path", "添付の id が正しくありません。");
+    const blob = await ctx.storage.blob(id);
+    if (!blob || !(await ctx.storage.canReadBlob(user.sub, id))) throw new HttpError(404, "not_found", "見つかりません。");
+    const headers = {
+      "content-type": blob.mime,
+      "x-content-type-options": "nosniff",
+      "content-security-policy": BLOB_POLICY,
+      "cache-control": "private, max-age=31536000, immutable",
+      "accept-ranges": "bytes",
+      "cross-origin-resource-policy": "same-origin",
+    };
+    const range = parseRange(req.headers.range, blob.size);
+    if (range === "bad") {
+      return reply.code(416).headers({ "content-range": `bytes */${blob.size}`, "cache-control": "no-store" }).send({ error: "bad_request", message: "範囲が正しくありません。" });
+    }
+    const path = files.file(id, blob.sha256);
+    if (!range) {
+      return reply.code(200).headers({ ...headers, "content-length": String(blob.size) }).send(createReadStream(path));
+    }
+    return reply
+      .code(206)
+      .headers({ ...headers, "content-length": String(range.end - range.start + 1), "content-range": `bytes ${range.start}-${range.end}/${blob.size}` })
+      .send(createReadStream(path, { start: range.start, end: range.end }));
+  });
+}

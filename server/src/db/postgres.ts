@@ -1,0 +1,468 @@
+// PostgreSQL storage, for several server processes on one database. A push locks the counters of
+// every account it reaches (in sub order, so two pushes can never wait on each other in a cycle)
+// before it locks and reads the entities; the counter lock makes each account's sequence order
+// its commit order. Transactions that lose a race (a note created twice at once, a deadlock, a
+// serialization failure) are retried from the start.
+import pg from "pg";
+import { MIGRATIONS, SCHEMA_VERSION, SchemaTooNewError } from "./migrations.ts";
+import {
+  DuplicateEmailError,
+  UnknownAccountError,
+  refKey,
+  type AccessRow,
+  type Clock,
+  type Doc,
+  type FeedRow,
+  type PushOutcome,
+  type SessionRecord,
+  type Storage,
+  type StoredEntity,
+  type UserRecord,
+} from "./storage.ts";
+import { blobOf } from "./sqlite.ts";
+
+type Row = Record<string, unknown>;
+
+/** The channel on which pushes announce new sequence numbers (payload `{sub} {seq}`). */
+export const SEQ_CHANNEL = "pomu_note_seq";
+
+const RETRYABLE = new Set(["40001", "40P01", "23505"]);
+const json = (text: unknown): Doc => JSON.parse(String(text)) as Doc;
+
+function userOf(r: Row): UserRecord {
+  return { sub: String(r.sub), email: String(r.email), name: String(r.name), passHash: String(r.pass_hash), created: Number(r.created) };
+}
+
+function sessionOf(r: Row): SessionRecord {
+  return {
+    id: String(r.id),
+    sub: String(r.sub),
+    kind: String(r.kind),
+    platform: String(r.platform),
+    device: String(r.device),
+    ua: String(r.ua),
+    parent: r.parent == null ? null : String(r.parent),
+    created: Number(r.created),
+    lastUsed: Number(r.last_used),
+  };
+}
+
+class RetryTransaction extends Error {}
+
+export interface PostgresStorage extends Storage {
+  /** Calls `onSeq` for every announcement of any server process on this database; returns the stop. */
+  listen(onSeq: (sub: string, seq: number) => void): Promise<() => Promise<void>>;
+}
+
+export async function openPostgres(url: string, opts: { max?: number } = {}): Promise<PostgresStorage> {
+  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 20 });
+  pool.on("error", (err) => console.error("[db] idle connection failed:", err.message));
+  await migrate(pool);
+
+  async function tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt++) {
+      const c = await pool.connect();
+      try {
+        await c.query("BEGIN");
+        const out = await work(c);
+        await c.query("COMMIT");
+        return out;
+      } catch (err) {
+        await c.query("ROLLBACK").catch(() => undefined);
+        const code = (err as { code?: string }).code;
+        if ((err instanceof RetryTransaction || (code !== undefined && RETRYABLE.has(code))) && attempt < 10) {
+          await new Promise((r) => setTimeout(r, Math.random() * 5 * (attempt + 1)));
+          continue;
+        }
+        throw err;
+      } finally {
+        c.release();
+      }
+    }
+  }
+
+  const one = async (sql: string, params: unknown[] = []): Promise<Row | undefined> => (await pool.query(sql, params)).rows[0] as Row | undefined;
+
+  const storage: PostgresStorage = {
+    backend: "postgres",
+    async close() {
+      await pool.end();
+    },
+    async createUser(u) {
+      try {
+        await pool.query("INSERT INTO users (sub, email, email_norm, name, pass_hash, created) VALUES ($1, $2, $3, $4, $5, $6)", [
+          u.sub,
+          u.email,
+          u.email.toLowerCase(),
+          u.name,
+          u.passHash,
+          u.created,
+        ]);
+      } catch (err) {
+        if ((err as { code?: string; constraint?: string }).code === "23505" && (err as { constraint?: string }).constraint === "users_email_norm_key") {
+          throw new DuplicateEmailError();
+        }
+        throw err;
+      }
+    },
+    async userBySub(sub) {
+      const r = await one("SELECT * FROM users WHERE sub = $1", [sub]);
+      return r ? userOf(r) : null;
+    },
+    async userByEmail(email) {
+      const r = await one("SELECT * FROM users WHERE email_norm = $1", [email.toLowerCase()]);
+      return r ? userOf(r) : null;
+    },
+    async updateUser(sub, change) {
+      if (change.name !== undefined) await pool.query("UPDATE users SET name = $1 WHERE sub = $2", [change.name, sub]);
+      if (change.passHash !== undefined) await pool.query("UPDATE users SET pass_hash = $1 WHERE sub = $2", [change.passHash, sub]);
+    },
+    async deleteAccount(sub) {
+      return tx(async (c) => {
+        await c.query("SELECT 1 FROM users WHERE sub = $1 FOR UPDATE", [sub]);
+        const blobs = await c.query("DELETE FROM blobs WHERE owner = $1 RETURNING id", [sub]);
+        await c.query("DELETE FROM entity_access WHERE sub = $1", [sub]);
+        await c.query("DELETE FROM entities WHERE owner = $1", [sub]);
+        await c.query("DELETE FROM op_log WHERE sub = $1", [sub]);
+        await c.query("DELETE FROM users WHERE sub = $1", [sub]);
+        return { blobIds: (blobs.rows as Row[]).map((r) => String(r.id)), announced: new Map<string, number>() };
+      });
+    },
+    async createSession(x, tokenHash) {
+      await pool.query(
+        "INSERT INTO sessions (id, token_hash, sub, kind, platform, device, ua, parent, created, last_used) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)",
+        [x.id, tokenHash, x.sub, x.kind, x.platform, x.device, x.ua, x.parent, x.created, x.lastUsed],
+      );
+    },
+    async sessionByTokenHash(hash) {
+      const r = await one("SELECT * FROM sessions WHERE token_hash = $1", [hash]);
+      return r ? sessionOf(r) : null;
+    },
+    async touchSession(id, at) {
+      await pool.query("UPDATE sessions SET last_used = $1 WHERE id = $2", [at, id]);
+    },
+    async listSessions(sub) {
+      return ((await pool.query("SELECT * FROM sessions WHERE sub = $1 ORDER BY last_used DESC, id", [sub])).rows as Row[]).map(sessionOf);
+    },
+    async deleteSession(sub, id) {
+      return ((await pool.query("DELETE FROM sessions WHERE sub = $1 AND id = $2", [sub, id])).rowCount ?? 0) > 0;
+    },
+    async putAuthCode(hash, code) {
+      await pool.query("DELETE FROM auth_codes WHERE expires < $1", [Date.now() - 60_000]);
+      await pool.query("INSERT INTO auth_codes (code_hash, sub, challenge, redirect, platform, device, expires) VALUES ($1, $2, $3, $4, $5, $6, $7)", [
+        hash,
+        code.sub,
+        code.challenge,
+        code.redirect,
+        code.platform,
+        code.device,
+        code.expires,
+      ]);
+    },
+    async takeAuthCode(hash, now) {
+      const r = await one("DELETE FROM auth_codes WHERE code_hash = $1 RETURNING *", [hash]);
+      if (!r || Number(r.expires) < now) return null;
+      return {
+        sub: String(r.sub),
+        challenge: String(r.challenge),
+        redirect: String(r.redirect),
+        platform: String(r.platform),
+        device: String(r.device),
+        expires: Number(r.expires),
+      };
+    },
+    async failureCount(key, now, windowMs) {
+      const r = await one("SELECT count, since FROM login_failures WHERE key = $1", [key]);
+      return r && Number(r.since) > now - windowMs ? Number(r.count) : 0;
+    },
+    async recordFailure(key, now, windowMs) {
+      // One statement, so two processes counting at once both count.
+      const r = await one(
+        `INSERT INTO login_failures (key, count, since) VALUES ($1, 1, $2)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN login_failures.since > $3 THEN login_failures.count + 1 ELSE 1 END,
+           since = CASE WHEN login_failures.since > $3 THEN login_failures.since ELSE $2 END
+         RETURNING count`,
+        [key, now, now - windowMs],
+      );
+      return Number(r!.count);
+    },
+    async clearFailures(key) {
+      await pool.query("DELETE FROM login_failures WHERE key = $1", [key]);
+    },
+    async setting(key, make) {
+      const existing = await one("SELECT value FROM settings WHERE key = $1", [key]);
+      if (existing) return String(existing.value);
+      await pool.query("INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING", [key, make()]);
+      return String((await one("SELECT value FROM settings WHERE key = $1", [key]))!.value);
+    },
+    async push(sub, sessionId, now, refs, opIds, plan) {
+      const uniq = new Map(refs.map((r) => [refKey(r), r]));
+      const scopes = [...uniq.values()].map((r) => r.scope);
+      const es = [...uniq.values()].map((r) => r.e);
+      const ks = [...uniq.values()].map((r) => r.k);
+      const inRefs = "(scope, e, k) IN (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]))";
+      return tx(async (c): Promise<PushOutcome<never>> => {
+        const pre = await c.query(
+          `SELECT DISTINCT a.sub FROM entities en JOIN entity_access a ON a.ent_id = en.id AND a.removed = FALSE WHERE en.${inRefs.replace("(scope, e, k)", "(en.scope, en.e, en.k)")}`,
+          [scopes, es, ks],
+        );
+        const accounts = [...new Set([sub, ...(pre.rows as Row[]).map((r) => String(r.sub))])].sort();
+        const locked = await c.query("SELECT sub, seq FROM users WHERE sub = ANY($1::text[]) ORDER BY sub FOR UPDATE", [accounts]);
+        const counters = new Map((locked.rows as Row[]).map((r) => [String(r.sub), Number(r.seq)]));
+        if (!counters.has(sub)) throw new UnknownAccountError();
+        const ents = await c.query(`SELECT id, scope, e, k, owner, doc, clk FROM entities WHERE ${inRefs} FOR UPDATE`, [scopes, es, ks]);
+        const ids = new Map<string, number>();
+        const entities = new Map<string, StoredEntity>();
+        const keyOfId = new Map<number, string>();
+        for (const r of ents.rows as Row[]) {
+          const key = refKey({ scope: String(r.scope), e: String(r.e), k: String(r.k) });
+          ids.set(key, Number(r.id));
+          keyOfId.set(Number(r.id), key);
+          entities.set(key, { owner: String(r.owner), doc: json(r.doc), clk: json(r.clk) as Clock });
+        }
+        const acc = await c.query("SELECT ent_id, sub, role, u_doc, u_clk FROM entity_access WHERE ent_id = ANY($1::bigint[]) AND removed = FALSE", [[...ids.values()]]);
+        const access = new Map<string, AccessRow>();
+        const members = new Map<number, string[]>();
+        for (const r of acc.rows as Row[]) {
+          const account = String(r.sub);
+          const entId = Number(r.ent_id);
+          // Someone gained access between the first read and the locks: start again with them.
+          if (!counters.has(account)) throw new RetryTransaction();
+          (members.get(entId) ?? members.set(entId, []).get(entId)!).push(account);
+          if (account === sub) access.set(keyOfId.get(entId)!, { role: String(r.role), uDoc: json(r.u_doc), uClk: json(r.u_clk) as Clock });
+        }
+        const seen = await c.query("SELECT op_id FROM op_log WHERE sub = $1 AND op_id = ANY($2::text[])", [sub, opIds]);
+        const p = plan({ seen: new Set((seen.rows as Row[]).map((r) => String(r.op_id))), entities, access });
+
+        const fresh = p.writes.filter((w) => !ids.has(refKey(w.ref)));
+        if (fresh.length) {
+          const shared = fresh.map((w) => w.shared ?? { owner: sub, doc: {}, clk: {} });
+          const inserted = await c.query(
+            `INSERT INTO entities (scope, e, k, owner, doc, clk)
+             SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[]) RETURNING id, scope, e, k`,
+            [
+              fresh.map((w) => w.ref.scope),
+              fresh.map((w) => w.ref.e),
+              fresh.map((w) => w.ref.k),
+              shared.map((x) => x.owner),
+              shared.map((x) => JSON.stringify(x.doc)),
+              shared.map((x) => JSON.stringify(x.clk)),
+            ],
+          );
+          for (const r of inserted.rows as Row[]) ids.set(refKey({ scope: String(r.scope), e: String(r.e), k: String(r.k) }), Number(r.id));
+        }
+        const next = (account: string): number => {
+          const v = counters.get(account)! + 1;
+          counters.set(account, v);
+          return v;
+        };
+        const touched = new Set<string>();
+        const upd = { id: [] as number[], doc: [] as string[], clk: [] as string[] };
+        const blobs = { clear: [] as number[], ent: [] as number[], blob: [] as string[] };
+        const mine = { ent: [] as number[], role: [] as string[], doc: [] as string[], clk: [] as string[], seq: [] as number[] };
+        const bump = { sub: [] as string[], ent: [] as number[], seq: [] as number[] };
+        const freshKeys = new Set(fresh.map((w) => refKey(w.ref)));
+        for (const w of p.writes) {
+          const key = refKey(w.ref);
+          const id = ids.get(key)!;
+          const created = freshKeys.has(key);
+          if (w.shared && !created) {
+            upd.id.push(id);
+            upd.doc.push(JSON.stringify(w.shared.doc));
+            upd.clk.push(JSON.stringify(w.shared.clk));
+          }
+          if (w.blobs) {
+            blobs.clear.push(id);
+            for (const b of w.blobs) {
+              blobs.ent.push(id);
+              blobs.blob.push(b);
+            }
+          }
+          const own = w.access ?? (created ? { role: "owner", uDoc: {}, uClk: {} } : null);
+          if (own) {
+            mine.ent.push(id);
+            mine.role.push(own.role);
+            mine.doc.push(JSON.stringify(own.uDoc));
+            mine.clk.push(JSON.stringify(own.uClk));
+            mine.seq.push(next(sub));
+            touched.add(sub);
+          }
+          if (w.shared && !created) {
+            for (const account of members.get(id) ?? []) {
+              if (account === sub && own) continue;
+              bump.sub.push(account);
+              bump.ent.push(id);
+              bump.seq.push(next(account));
+              touched.add(account);
+            }
+          }
+        }
+        if (upd.id.length) {
+          await c.query("UPDATE entities SET doc = u.doc, clk = u.clk FROM unnest($1::bigint[], $2::text[], $3::text[]) AS u(id, doc, clk) WHERE entities.id = u.id", [
+            upd.id,
+            upd.doc,
+            upd.clk,
+          ]);
+        }
+        if (blobs.clear.length) {
+          await c.query("DELETE FROM note_blobs WHERE ent_id = ANY($1::bigint[])", [blobs.clear]);
+          if (blobs.ent.length) {
+            await c.query("INSERT INTO note_blobs (ent_id, blob_id) SELECT * FROM unnest($1::bigint[], $2::text[]) ON CONFLICT DO NOTHING", [blobs.ent, blobs.blob]);
+          }
+        }
+        if (mine.ent.length) {
+          await c.query(
+            `INSERT INTO entity_access (sub, ent_id, role, u_doc, u_clk, seq, removed)
+             SELECT $1, * , FALSE FROM unnest($2::bigint[], $3::text[], $4::text[], $5::text[], $6::bigint[])
+             ON CONFLICT (sub, ent_id) DO UPDATE SET role = excluded.role, u_doc = excluded.u_doc, u_clk = excluded.u_clk, seq = excluded.seq, removed = FALSE, reason = NULL`,
+            [sub, mine.ent, mine.role, mine.doc, mine.clk, mine.seq],
+          );
+        }
+        if (bump.sub.length) {
+          await c.query(
+            "UPDATE entity_access SET seq = u.seq FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS u(sub, ent_id, seq) WHERE entity_access.sub = u.sub AND entity_access.ent_id = u.ent_id",
+            [bump.sub, bump.ent, bump.seq],
+          );
+        }
+        if (p.log.length) {
+          await c.query(
+            `INSERT INTO op_log (sub, session_id, op_id, e, k, t, set_json, at)
+             SELECT $1, $2, * , $3 FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::text[])`,
+            [sub, sessionId, now, p.log.map((o) => o.opId), p.log.map((o) => o.e), p.log.map((o) => o.k), p.log.map((o) => o.t), p.log.map((o) => JSON.stringify(o.set))],
+          );
+        }
+        const announced = new Map([...touched].map((a) => [a, counters.get(a)!]));
+        if (announced.size) {
+          const subs = [...announced.keys()];
+          await c.query("UPDATE users SET seq = u.seq FROM unnest($1::text[], $2::bigint[]) AS u(sub, seq) WHERE users.sub = u.sub", [
+            subs,
+            subs.map((a) => announced.get(a)!),
+          ]);
+          // Delivered to every listening process when (and only if) this transaction commits.
+          await c.query(`SELECT pg_notify('${SEQ_CHANNEL}', x) FROM unnest($1::text[]) AS x`, [subs.map((a) => `${a} ${announced.get(a)!}`)]);
+        }
+        return { result: p.result as never, announced };
+      });
+    },
+    async feed(sub, since, limit) {
+      const me = await one("SELECT seq FROM users WHERE sub = $1", [sub]);
+      if (!me) throw new UnknownAccountError();
+      const rows = await pool.query(
+        `SELECT a.seq, a.role, a.u_doc, a.u_clk, a.removed, a.reason, en.e, en.k, en.owner, en.doc, en.clk
+         FROM entity_access a JOIN entities en ON en.id = a.ent_id
+         WHERE a.sub = $1 AND a.seq > $2 ORDER BY a.seq LIMIT $3`,
+        [sub, since, limit],
+      );
+      return {
+        counter: Number(me.seq),
+        rows: (rows.rows as Row[]).map(
+          (r): FeedRow => ({
+            seq: Number(r.seq),
+            e: String(r.e),
+            k: String(r.k),
+            owner: String(r.owner),
+            doc: json(r.doc),
+            clk: json(r.clk) as Clock,
+            role: String(r.role),
+            uDoc: json(r.u_doc),
+            uClk: json(r.u_clk) as Clock,
+            removed: r.removed === true,
+            reason: r.reason == null ? null : String(r.reason),
+          }),
+        ),
+      };
+    },
+    async accountSeq(sub) {
+      const r = await one("SELECT seq FROM users WHERE sub = $1", [sub]);
+      if (!r) throw new UnknownAccountError();
+      return Number(r.seq);
+    },
+    async noteKeys(sub) {
+      const r = await pool.query(
+        "SELECT en.k FROM entity_access a JOIN entities en ON en.id = a.ent_id WHERE a.sub = $1 AND a.removed = FALSE AND en.e = 'note' ORDER BY en.k COLLATE \"C\"",
+        [sub],
+      );
+      return (r.rows as Row[]).map((x) => String(x.k));
+    },
+    async opLog(sub) {
+      const r = await pool.query("SELECT * FROM op_log WHERE sub = $1 ORDER BY n", [sub]);
+      return (r.rows as Row[]).map((x) => ({
+        opId: String(x.op_id),
+        e: String(x.e),
+        k: String(x.k),
+        t: String(x.t),
+        set: json(x.set_json),
+        sessionId: String(x.session_id),
+        at: Number(x.at),
+      }));
+    },
+    async blob(id) {
+      const r = await one("SELECT * FROM blobs WHERE id = $1", [id]);
+      return r ? blobOf(r) : null;
+    },
+    async putBlob(b) {
+      const r = await pool.query("INSERT INTO blobs (id, owner, mime, size, sha256, created) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (id) DO NOTHING", [
+        b.id,
+        b.owner,
+        b.mime,
+        b.size,
+        b.sha256,
+        b.created,
+      ]);
+      if ((r.rowCount ?? 0) > 0) return "created";
+      const x = await one("SELECT owner, sha256 FROM blobs WHERE id = $1", [b.id]);
+      return x && String(x.owner) === b.owner && String(x.sha256) === b.sha256 ? "same" : "conflict";
+    },
+    async canReadBlob(sub, id) {
+      const r = await one(
+        `SELECT 1 FROM blobs WHERE id = $1 AND owner = $2
+         UNION ALL
+         SELECT 1 FROM note_blobs nb JOIN entity_access a ON a.ent_id = nb.ent_id WHERE nb.blob_id = $1 AND a.sub = $2 AND a.removed = FALSE
+         LIMIT 1`,
+        [id, sub],
+      );
+      return r !== undefined;
+    },
+    async listen(onSeq) {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      client.on("error", (err) => console.error("[db] announcement connection failed:", err.message));
+      client.on("notification", (msg) => {
+        if (msg.channel !== SEQ_CHANNEL || !msg.payload) return;
+        const space = msg.payload.lastIndexOf(" ");
+        const seq = Number(msg.payload.slice(space + 1));
+        if (space > 0 && Number.isSafeInteger(seq)) onSeq(msg.payload.slice(0, space), seq);
+      });
+      await client.query(`LISTEN ${SEQ_CHANNEL}`);
+      return async () => {
+        await client.end().catch(() => undefined);
+      };
+    },
+  };
+  return storage;
+}
+
+async function migrate(pool: pg.Pool): Promise<void> {
+  const c = await pool.connect();
+  try {
+    await c.query("BEGIN");
+    // Two processes starting at once on a new database must not both migrate.
+    await c.query("SELECT pg_advisory_xact_lock(5158241)");
+    await c.query("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+    const r = await c.query("SELECT MAX(version) AS v FROM schema_version");
+    const current = (r.rows[0] as Row).v == null ? 0 : Number((r.rows[0] as Row).v);
+    if (current > SCHEMA_VERSION) throw new SchemaTooNewError(current);
+    for (const m of MIGRATIONS) {
+      if (m.version <= current) continue;
+      await c.query(m.sql("postgres"));
+      await c.query("INSERT INTO schema_version (version) VALUES ($1)", [m.version]);
+    }
+    await c.query("COMMIT");
+  } catch (err) {
+    await c.query("ROLLBACK").catch(() => undefined);
+    throw err;
+  } finally {
+    c.release();
+  }
+}

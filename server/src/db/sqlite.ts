@@ -1,0 +1,352 @@
+// SQLite storage: one file in the data folder, WAL with synchronous=FULL so that a push is
+// acknowledged only after its commit is on disk. better-sqlite3 is synchronous, so every method
+// runs to completion on the event loop and no other request can interleave with its transaction.
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { MIGRATIONS, SCHEMA_VERSION, SchemaTooNewError } from "./migrations.ts";
+import {
+  DuplicateEmailError,
+  UnknownAccountError,
+  refKey,
+  type AccessRow,
+  type AuthCodeRecord,
+  type BlobRecord,
+  type Doc,
+  type EntityRef,
+  type FeedPage,
+  type FeedRow,
+  type OpLogRow,
+  type PushOutcome,
+  type PushPlan,
+  type PushState,
+  type PutBlobResult,
+  type SessionRecord,
+  type Storage,
+  type StoredEntity,
+  type UserRecord,
+} from "./storage.ts";
+
+type Row = Record<string, unknown>;
+
+const json = (text: unknown): Doc => JSON.parse(String(text)) as Doc;
+
+function userOf(r: Row): UserRecord {
+  return { sub: String(r.sub), email: String(r.email), name: String(r.name), passHash: String(r.pass_hash), created: Number(r.created) };
+}
+
+function sessionOf(r: Row): SessionRecord {
+  return {
+    id: String(r.id),
+    sub: String(r.sub),
+    kind: String(r.kind),
+    platform: String(r.platform),
+    device: String(r.device),
+    ua: String(r.ua),
+    parent: r.parent == null ? null : String(r.parent),
+    created: Number(r.created),
+    lastUsed: Number(r.last_used),
+  };
+}
+
+export function openSqlite(file: string): Storage {
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 10000");
+  migrate(db);
+
+  const q = (sql: string) => db.prepare(sql);
+  const s = {
+    insertUser: q("INSERT INTO users (sub, email, email_norm, name, pass_hash, created) VALUES (?, ?, ?, ?, ?, ?)"),
+    userBySub: q("SELECT * FROM users WHERE sub = ?"),
+    userByEmail: q("SELECT * FROM users WHERE email_norm = ?"),
+    userSeq: q("SELECT seq FROM users WHERE sub = ?"),
+    setSeq: q("UPDATE users SET seq = ? WHERE sub = ?"),
+    insertSession: q(
+      "INSERT INTO sessions (id, token_hash, sub, kind, platform, device, ua, parent, created, last_used) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+    ),
+    sessionByHash: q("SELECT * FROM sessions WHERE token_hash = ?"),
+    touchSession: q("UPDATE sessions SET last_used = ? WHERE id = ?"),
+    listSessions: q("SELECT * FROM sessions WHERE sub = ? ORDER BY last_used DESC, id"),
+    deleteSession: q("DELETE FROM sessions WHERE sub = ? AND id = ?"),
+    putCode: q("INSERT INTO auth_codes (code_hash, sub, challenge, redirect, platform, device, expires) VALUES (?, ?, ?, ?, ?, ?, ?)"),
+    takeCode: q("DELETE FROM auth_codes WHERE code_hash = ? RETURNING *"),
+    dropExpiredCodes: q("DELETE FROM auth_codes WHERE expires < ?"),
+    failure: q("SELECT count, since FROM login_failures WHERE key = ?"),
+    putFailure: q("INSERT INTO login_failures (key, count, since) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET count = excluded.count, since = excluded.since"),
+    clearFailure: q("DELETE FROM login_failures WHERE key = ?"),
+    insertSetting: q("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING"),
+    setting: q("SELECT value FROM settings WHERE key = ?"),
+    seenOp: q("SELECT op_id FROM op_log WHERE sub = ? AND op_id IN (SELECT value FROM json_each(?))"),
+    entity: q("SELECT id, owner, doc, clk FROM entities WHERE scope = ? AND e = ? AND k = ?"),
+    insertEntity: q("INSERT INTO entities (scope, e, k, owner, doc, clk) VALUES (?, ?, ?, ?, ?, ?)"),
+    updateEntity: q("UPDATE entities SET doc = ?, clk = ? WHERE id = ?"),
+    access: q("SELECT role, u_doc, u_clk FROM entity_access WHERE sub = ? AND ent_id = ? AND removed = 0"),
+    members: q("SELECT sub FROM entity_access WHERE ent_id = ? AND removed = 0"),
+    upsertAccess: q(
+      `INSERT INTO entity_access (sub, ent_id, role, u_doc, u_clk, seq, removed) VALUES (?, ?, ?, ?, ?, ?, 0)
+       ON CONFLICT (sub, ent_id) DO UPDATE SET role = excluded.role, u_doc = excluded.u_doc, u_clk = excluded.u_clk, seq = excluded.seq, removed = 0, reason = NULL`,
+    ),
+    bumpAccess: q("UPDATE entity_access SET seq = ? WHERE sub = ? AND ent_id = ?"),
+    clearBlobs: q("DELETE FROM note_blobs WHERE ent_id = ?"),
+    addBlob: q("INSERT OR IGNORE INTO note_blobs (ent_id, blob_id) VALUES (?, ?)"),
+    insertOp: q("INSERT INTO op_log (sub, session_id, op_id, e, k, t, set_json, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)"),
+    feed: q(
+      `SELECT a.seq, a.role, a.u_doc, a.u_clk, a.removed, a.reason, en.e, en.k, en.owner, en.doc, en.clk
+       FROM entity_access a JOIN entities en ON en.id = a.ent_id
+       WHERE a.sub = ? AND a.seq > ? ORDER BY a.seq LIMIT ?`,
+    ),
+    noteKeys: q("SELECT en.k FROM entity_access a JOIN entities en ON en.id = a.ent_id WHERE a.sub = ? AND a.removed = 0 AND en.e = 'note' ORDER BY en.k"),
+    opLog: q("SELECT * FROM op_log WHERE sub = ? ORDER BY n"),
+    blob: q("SELECT * FROM blobs WHERE id = ?"),
+    insertBlob: q("INSERT INTO blobs (id, owner, mime, size, sha256, created) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING"),
+    blobViaNote: q(
+      "SELECT 1 FROM note_blobs nb JOIN entity_access a ON a.ent_id = nb.ent_id WHERE nb.blob_id = ? AND a.sub = ? AND a.removed = 0 LIMIT 1",
+    ),
+  };
+
+  const pushTx = db.transaction(
+    <R>(sub: string, sessionId: string, now: number, refs: EntityRef[], opIds: string[], plan: (state: PushState) => PushPlan<R>): PushOutcome<R> => {
+      const me = s.userSeq.get(sub) as Row | undefined;
+      if (!me) throw new UnknownAccountError();
+      const seen = new Set((s.seenOp.all(sub, JSON.stringify(opIds)) as Row[]).map((r) => String(r.op_id)));
+      const ids = new Map<string, number>();
+      const entities = new Map<string, StoredEntity>();
+      const access = new Map<string, AccessRow>();
+      for (const ref of refs) {
+        const key = refKey(ref);
+        if (ids.has(key)) continue;
+        const row = s.entity.get(ref.scope, ref.e, ref.k) as Row | undefined;
+        if (!row) continue;
+        ids.set(key, Number(row.id));
+        entities.set(key, { owner: String(row.owner), doc: json(row.doc), clk: json(row.clk) as Record<string, string> });
+        const a = s.access.get(sub, row.id) as Row | undefined;
+        if (a) access.set(key, { role: String(a.role), uDoc: json(a.u_doc), uClk: json(a.u_clk) as Record<string, string> });
+      }
+      const p = plan({ seen, entities, access });
+      const counters = new Map<string, number>();
+      const next = (account: string): number | null => {
+        let c = counters.get(account);
+        if (c === undefined) {
+          const r = s.userSeq.get(account) as Row | undefined;
+          if (!r) return null;
+          c = Number(r.seq);
+        }
+        counters.set(account, c + 1);
+        return c + 1;
+      };
+      for (const w of p.writes) {
+        const key = refKey(w.ref);
+        let id = ids.get(key);
+        const created = id === undefined;
+        if (id === undefined) {
+          const shared = w.shared ?? { owner: sub, doc: {}, clk: {} };
+          id = Number(s.insertEntity.run(w.ref.scope, w.ref.e, w.ref.k, shared.owner, JSON.stringify(shared.doc), JSON.stringify(shared.clk)).lastInsertRowid);
+          ids.set(key, id);
+        } else if (w.shared) {
+          s.updateEntity.run(JSON.stringify(w.shared.doc), JSON.stringify(w.shared.clk), id);
+        }
+        if (w.blobs) {
+          s.clearBlobs.run(id);
+          for (const b of w.blobs) s.addBlob.run(id, b);
+        }
+        const mine = w.access ?? (created ? { role: "owner", uDoc: {}, uClk: {} } : null);
+        if (mine) {
+          const seq = next(sub)!;
+          s.upsertAccess.run(sub, id, mine.role, JSON.stringify(mine.uDoc), JSON.stringify(mine.uClk), seq);
+        }
+        if (w.shared && !created) {
+          for (const m of s.members.all(id) as Row[]) {
+            const account = String(m.sub);
+            if (account === sub && mine) continue;
+            const seq = next(account);
+            if (seq !== null) s.bumpAccess.run(seq, account, id);
+          }
+        }
+      }
+      for (const op of p.log) s.insertOp.run(sub, sessionId, op.opId, op.e, op.k, op.t, JSON.stringify(op.set), now);
+      for (const [account, seq] of counters) s.setSeq.run(seq, account);
+      return { result: p.result, announced: counters };
+    },
+  );
+
+  const feedTx = db.transaction((sub: string, since: number, limit: number): FeedPage => {
+    const me = s.userSeq.get(sub) as Row | undefined;
+    if (!me) throw new UnknownAccountError();
+    const rows = (s.feed.all(sub, since, limit) as Row[]).map(
+      (r): FeedRow => ({
+        seq: Number(r.seq),
+        e: String(r.e),
+        k: String(r.k),
+        owner: String(r.owner),
+        doc: json(r.doc),
+        clk: json(r.clk) as Record<string, string>,
+        role: String(r.role),
+        uDoc: json(r.u_doc),
+        uClk: json(r.u_clk) as Record<string, string>,
+        removed: Number(r.removed) !== 0,
+        reason: r.reason == null ? null : String(r.reason),
+      }),
+    );
+    return { rows, counter: Number(me.seq) };
+  });
+
+  const deleteTx = db.transaction((sub: string) => {
+    const blobIds = (db.prepare("SELECT id FROM blobs WHERE owner = ?").all(sub) as Row[]).map((r) => String(r.id));
+    db.prepare("DELETE FROM blobs WHERE owner = ?").run(sub);
+    db.prepare("DELETE FROM entity_access WHERE sub = ?").run(sub);
+    db.prepare("DELETE FROM entities WHERE owner = ?").run(sub);
+    db.prepare("DELETE FROM op_log WHERE sub = ?").run(sub);
+    db.prepare("DELETE FROM users WHERE sub = ?").run(sub);
+    return { blobIds, announced: new Map<string, number>() };
+  });
+
+  const failureTx = db.transaction((key: string, now: number, windowMs: number): number => {
+    const row = s.failure.get(key) as Row | undefined;
+    const count = row && Number(row.since) > now - windowMs ? Number(row.count) + 1 : 1;
+    const since = row && Number(row.since) > now - windowMs ? Number(row.since) : now;
+    s.putFailure.run(key, count, since);
+    return count;
+  });
+
+  const storage: Storage = {
+    backend: "sqlite",
+    async close() {
+      db.close();
+    },
+    async createUser(u) {
+      try {
+        s.insertUser.run(u.sub, u.email, u.email.toLowerCase(), u.name, u.passHash, u.created);
+      } catch (err) {
+        if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw new DuplicateEmailError();
+        throw err;
+      }
+    },
+    async userBySub(sub) {
+      const r = s.userBySub.get(sub) as Row | undefined;
+      return r ? userOf(r) : null;
+    },
+    async userByEmail(email) {
+      const r = s.userByEmail.get(email.toLowerCase()) as Row | undefined;
+      return r ? userOf(r) : null;
+    },
+    async updateUser(sub, change) {
+      if (change.name !== undefined) db.prepare("UPDATE users SET name = ? WHERE sub = ?").run(change.name, sub);
+      if (change.passHash !== undefined) db.prepare("UPDATE users SET pass_hash = ? WHERE sub = ?").run(change.passHash, sub);
+    },
+    async deleteAccount(sub) {
+      return deleteTx.immediate(sub);
+    },
+    async createSession(x, tokenHash) {
+      s.insertSession.run(x.id, tokenHash, x.sub, x.kind, x.platform, x.device, x.ua, x.parent, x.created, x.lastUsed);
+    },
+    async sessionByTokenHash(hash) {
+      const r = s.sessionByHash.get(hash) as Row | undefined;
+      return r ? sessionOf(r) : null;
+    },
+    async touchSession(id, at) {
+      s.touchSession.run(at, id);
+    },
+    async listSessions(sub) {
+      return (s.listSessions.all(sub) as Row[]).map(sessionOf);
+    },
+    async deleteSession(sub, id) {
+      return s.deleteSession.run(sub, id).changes > 0;
+    },
+    async putAuthCode(hash, c: AuthCodeRecord) {
+      s.dropExpiredCodes.run(Date.now() - 60_000);
+      s.putCode.run(hash, c.sub, c.challenge, c.redirect, c.platform, c.device, c.expires);
+    },
+    async takeAuthCode(hash, now) {
+      const r = s.takeCode.get(hash) as Row | undefined;
+      if (!r || Number(r.expires) < now) return null;
+      return {
+        sub: String(r.sub),
+        challenge: String(r.challenge),
+        redirect: String(r.redirect),
+        platform: String(r.platform),
+        device: String(r.device),
+        expires: Number(r.expires),
+      };
+    },
+    async failureCount(key, now, windowMs) {
+      const r = s.failure.get(key) as Row | undefined;
+      return r && Number(r.since) > now - windowMs ? Number(r.count) : 0;
+    },
+    async recordFailure(key, now, windowMs) {
+      return failureTx.immediate(key, now, windowMs);
+    },
+    async clearFailures(key) {
+      s.clearFailure.run(key);
+    },
+    async setting(key, make) {
+      const existing = s.setting.get(key) as Row | undefined;
+      if (existing) return String(existing.value);
+      s.insertSetting.run(key, make());
+      return String((s.setting.get(key) as Row).value);
+    },
+    async push(sub, sessionId, now, refs, opIds, plan) {
+      return pushTx.immediate(sub, sessionId, now, refs, opIds, plan) as PushOutcome<never>;
+    },
+    async feed(sub, since, limit) {
+      return feedTx(sub, since, limit);
+    },
+    async accountSeq(sub) {
+      const r = s.userSeq.get(sub) as Row | undefined;
+      if (!r) throw new UnknownAccountError();
+      return Number(r.seq);
+    },
+    async noteKeys(sub) {
+      return (s.noteKeys.all(sub) as Row[]).map((r) => String(r.k));
+    },
+    async opLog(sub) {
+      return (s.opLog.all(sub) as Row[]).map((r) => ({
+        opId: String(r.op_id),
+        e: String(r.e),
+        k: String(r.k),
+        t: String(r.t),
+        set: json(r.set_json),
+        sessionId: String(r.session_id),
+        at: Number(r.at),
+      }));
+    },
+    async blob(id) {
+      const r = s.blob.get(id) as Row | undefined;
+      return r ? blobOf(r) : null;
+    },
+    async putBlob(b): Promise<PutBlobResult> {
+      if (s.insertBlob.run(b.id, b.owner, b.mime, b.size, b.sha256, b.created).changes > 0) return "created";
+      const r = s.blob.get(b.id) as Row;
+      return String(r.owner) === b.owner && String(r.sha256) === b.sha256 ? "same" : "conflict";
+    },
+    async canReadBlob(sub, id) {
+      const r = s.blob.get(id) as Row | undefined;
+      if (r && String(r.owner) === sub) return true;
+      return s.blobViaNote.get(id, sub) !== undefined;
+    },
+  };
+  return storage;
+}
+
+export function blobOf(r: Row): BlobRecord {
+  return { id: String(r.id), owner: String(r.owner), mime: String(r.mime), size: Number(r.size), sha256: String(r.sha256), created: Number(r.created) };
+}
+
+function migrate(db: Database.Database): void {
+  db.exec("CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)");
+  const row = db.prepare("SELECT MAX(version) AS v FROM schema_version").get() as Row;
+  const current = row.v == null ? 0 : Number(row.v);
+  if (current > SCHEMA_VERSION) throw new SchemaTooNewError(current);
+  for (const m of MIGRATIONS) {
+    if (m.version <= current) continue;
+    db.transaction(() => {
+      db.exec(m.sql("sqlite"));
+      db.prepare("INSERT INTO schema_version (version) VALUES (?)").run(m.version);
+    }).immediate();
+  }
+}
+
+export type { OpLogRow };

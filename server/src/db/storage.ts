@@ -1,0 +1,208 @@
+// The storage interface of the server, implemented over SQLite (the embedded default) and PostgreSQL.
+// Methods are domain operations; each runs as one transaction in the backend. The push takes a pure
+// planning function so that the merge logic is written once and both backends only read and write.
+
+/** A JSON document as stored (maps, lists, texts, numbers, booleans, null). */
+export type Doc = Record<string, unknown>;
+/** Dotted path to stamp. */
+export type Clock = Record<string, string>;
+
+export interface UserRecord {
+  sub: string;
+  email: string;
+  name: string;
+  passHash: string;
+  created: number;
+}
+
+export interface SessionRecord {
+  id: string;
+  sub: string;
+  /** `web` for browser sign-ins, `desktop` for the app's token exchange. */
+  kind: string;
+  platform: string;
+  device: string;
+  ua: string;
+  parent: string | null;
+  created: number;
+  lastUsed: number;
+}
+
+export interface AuthCodeRecord {
+  sub: string;
+  challenge: string;
+  redirect: string;
+  platform: string;
+  device: string;
+  expires: number;
+}
+
+export interface BlobRecord {
+  id: string;
+  owner: string;
+  mime: string;
+  size: number;
+  sha256: string;
+  created: number;
+}
+
+/**
+ * Where an entity lives. Notes are shared between accounts, so their scope is global (""); labels,
+ * folders and preferences belong to one account, so their scope is that account's sub.
+ */
+export interface EntityRef {
+  scope: string;
+  e: string;
+  k: string;
+}
+
+export function refKey(ref: EntityRef): string {
+  return `${ref.scope}\u0001${ref.e}\u0001${ref.k}`;
+}
+
+/** The shared state of an entity (for notes without the per-account `u` paths). */
+export interface StoredEntity {
+  owner: string;
+  doc: Doc;
+  clk: Clock;
+}
+
+/** One account's view of an entity: its role and, for notes, its own `u` paths. */
+export interface AccessRow {
+  role: string;
+  uDoc: Doc;
+  uClk: Clock;
+}
+
+export interface PushState {
+  /** Op ids of the batch already in the account's op log. */
+  seen: ReadonlySet<string>;
+  /** Existing entities by `refKey`. */
+  entities: ReadonlyMap<string, StoredEntity>;
+  /** The pushing account's access rows by `refKey`. */
+  access: ReadonlyMap<string, AccessRow>;
+}
+
+export interface EntityWrite {
+  ref: EntityRef;
+  /** The new shared state, when it changed (or the entity is new). */
+  shared: StoredEntity | null;
+  /** The pushing account's new access row, when it changed (or is new). */
+  access: AccessRow | null;
+  /** For notes whose shared state changed: every blob id the document refers to. */
+  blobs: string[] | null;
+}
+
+export interface OpLogRow {
+  opId: string;
+  e: string;
+  k: string;
+  t: string;
+  set: Record<string, unknown>;
+}
+
+export interface PushPlan<R> {
+  writes: EntityWrite[];
+  log: OpLogRow[];
+  result: R;
+}
+
+export interface PushOutcome<R> {
+  result: R;
+  /** Each account whose feed grew, with its new sequence number. */
+  announced: Map<string, number>;
+}
+
+export interface FeedRow {
+  seq: number;
+  e: string;
+  k: string;
+  owner: string;
+  doc: Doc;
+  clk: Clock;
+  role: string;
+  uDoc: Doc;
+  uClk: Clock;
+  removed: boolean;
+  reason: string | null;
+}
+
+export interface FeedPage {
+  rows: FeedRow[];
+  /** The account's counter, read before the rows, so every change up to it is in the rows' view. */
+  counter: number;
+}
+
+export type PutBlobResult = "created" | "same" | "conflict";
+
+export class DuplicateEmailError extends Error {
+  constructor() {
+    super("email already registered");
+    this.name = "DuplicateEmailError";
+  }
+}
+
+/** The account does not exist (any more): a push or feed read for it is refused. */
+export class UnknownAccountError extends Error {
+  constructor() {
+    super("unknown account");
+    this.name = "UnknownAccountError";
+  }
+}
+
+export interface Storage {
+  readonly backend: "sqlite" | "postgres";
+  close(): Promise<void>;
+
+  createUser(user: UserRecord): Promise<void>;
+  userBySub(sub: string): Promise<UserRecord | null>;
+  /** Looks the e-mail up ignoring letter case. */
+  userByEmail(email: string): Promise<UserRecord | null>;
+  updateUser(sub: string, change: { name?: string; passHash?: string }): Promise<void>;
+  /**
+   * Deletes the account with its sessions, codes, op log, entities, access rows and blob records;
+   * other accounts lose their access to its notes by a withdrawal in their feeds. Returns the ids
+   * of the deleted blobs (their files are the caller's) and the feeds that grew.
+   */
+  deleteAccount(sub: string): Promise<{ blobIds: string[]; announced: Map<string, number> }>;
+
+  createSession(session: SessionRecord, tokenHash: string): Promise<void>;
+  sessionByTokenHash(tokenHash: string): Promise<SessionRecord | null>;
+  touchSession(id: string, lastUsed: number): Promise<void>;
+  listSessions(sub: string): Promise<SessionRecord[]>;
+  /** Deletes one of the account's sessions; false when it has no such session. */
+  deleteSession(sub: string, id: string): Promise<boolean>;
+
+  putAuthCode(codeHash: string, code: AuthCodeRecord): Promise<void>;
+  /** Removes the code and returns it when it existed and had not expired: a code is used once. */
+  takeAuthCode(codeHash: string, now: number): Promise<AuthCodeRecord | null>;
+
+  /** Failed sign-ins under the key within the window ending now. */
+  failureCount(key: string, now: number, windowMs: number): Promise<number>;
+  /** Records one failed sign-in and returns the count within the window. */
+  recordFailure(key: string, now: number, windowMs: number): Promise<number>;
+  clearFailures(key: string): Promise<void>;
+
+  /** The stored value of a setting, storing the made value first when there is none. */
+  setting(key: string, make: () => string): Promise<string>;
+
+  /**
+   * Applies one push as one transaction: reads the state of the referenced entities, asks `plan`
+   * (pure; it may be called again when the transaction is retried) what to write, writes it,
+   * appends the op log rows and advances the feed of every account that sees a change.
+   */
+  push<R>(sub: string, sessionId: string, now: number, refs: EntityRef[], opIds: string[], plan: (state: PushState) => PushPlan<R>): Promise<PushOutcome<R>>;
+  /** The account's changes after `since` in sequence order, at most `limit`. */
+  feed(sub: string, since: number, limit: number): Promise<FeedPage>;
+  accountSeq(sub: string): Promise<number>;
+  /** Keys of every note the account sees. */
+  noteKeys(sub: string): Promise<string[]>;
+  /** The op log of an account, oldest first (for history and tests). */
+  opLog(sub: string): Promise<(OpLogRow & { sessionId: string; at: number })[]>;
+
+  blob(id: string): Promise<BlobRecord | null>;
+  /** Records a blob unless its id exists; `same` when it exists with this owner and digest. */
+  putBlob(blob: BlobRecord): Promise<PutBlobResult>;
+  /** Whether the account uploaded the blob or sees a note that refers to it. */
+  canReadBlob(sub: string, id: string): Promise<boolean>;
+}
