@@ -56,10 +56,15 @@ function marksOf(el: Element, inherited: readonly InlineMark[]): InlineMark[] {
   if (tag === "B" || tag === "STRONG") add("b");
   if (tag === "I" || tag === "EM") add("i");
   if (tag === "U") add("u");
+  const letters = el.getAttribute("data-m") ?? "";
+  if (letters.includes("b")) add("b");
+  if (letters.includes("i")) add("i");
+  if (letters.includes("u")) add("u");
   const style = styleOf(el);
   if (style) {
     // The browser turns a mark off inside a marked span by nesting a span whose style says
-    // "normal" (it cannot remove our attribute), so an explicit normal style removes the mark.
+    // "normal", or by putting that style on the span itself (it cannot remove our attribute), so
+    // an explicit normal style removes the mark, after the attribute has been read.
     const bold = weightIsBold(style.fontWeight);
     if (bold === true) add("b");
     if (bold === false) drop("b");
@@ -68,10 +73,6 @@ function marksOf(el: Element, inherited: readonly InlineMark[]): InlineMark[] {
     const decoration = `${style.textDecoration} ${style.textDecorationLine}`;
     if (decoration.includes("underline")) add("u");
   }
-  const letters = el.getAttribute("data-m") ?? "";
-  if (letters.includes("b")) add("b");
-  if (letters.includes("i")) add("i");
-  if (letters.includes("u")) add("u");
   if (el.hasAttribute("data-hl")) add("hl");
   const colour = el.getAttribute("data-c");
   if (colour === "r" || colour === "b" || colour === "g") {
