@@ -148,7 +148,8 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       return ((await pool.query("DELETE FROM sessions WHERE sub = $1 AND id = $2", [sub, id])).rowCount ?? 0) > 0;
     },
     async putAuthCode(hash, code) {
-      await pool.query("DELETE FROM auth_codes WHERE expires < $1", [Date.now() - 60_000]);
+      // Codes live a minute; whatever expired well before this one was made is dropped.
+      await pool.query("DELETE FROM auth_codes WHERE expires < $1", [code.expires - 600_000]);
       await pool.query("INSERT INTO auth_codes (code_hash, sub, challenge, redirect, platform, device, expires) VALUES ($1, $2, $3, $4, $5, $6, $7)", [
         hash,
         code.sub,
@@ -204,7 +205,8 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       const inRefs = "(scope, e, k) IN (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]))";
       return tx(async (c): Promise<PushOutcome<never>> => {
         const pre = await c.query(
-          `SELECT DISTINCT a.sub FROM entities en JOIN entity_access a ON a.ent_id = en.id AND a.removed = FALSE WHERE en.${inRefs.replace("(scope, e, k)", "(en.scope, en.e, en.k)")}`,
+          `SELECT DISTINCT a.sub FROM entities en JOIN entity_access a ON a.ent_id = en.id AND a.removed = FALSE
+           WHERE (en.scope, en.e, en.k) IN (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]))`,
           [scopes, es, ks],
         );
         const accounts = [...new Set([sub, ...(pre.rows as Row[]).map((r) => String(r.sub))])].sort();

@@ -257,7 +257,8 @@ export function openSqlite(file: string): Storage {
       return s.deleteSession.run(sub, id).changes > 0;
     },
     async putAuthCode(hash, c: AuthCodeRecord) {
-      s.dropExpiredCodes.run(Date.now() - 60_000);
+      // Codes live a minute; whatever expired well before this one was made is dropped.
+      s.dropExpiredCodes.run(c.expires - 600_000);
       s.putCode.run(hash, c.sub, c.challenge, c.redirect, c.platform, c.device, c.expires);
     },
     async takeAuthCode(hash, now) {

@@ -1,0 +1,204 @@
+// The storage contract, run against SQLite and PostgreSQL alike.
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, test } from "vitest";
+import { BACKENDS, noteOp, stamp, usePg, type Backend } from "../testing/fixtures.ts";
+import { checkOp, planPush, type CheckedOp } from "../sync/plan.ts";
+import { openPostgres } from "./postgres.ts";
+import { openSqlite } from "./sqlite.ts";
+import { DuplicateEmailError, type Storage, type UserRecord } from "./storage.ts";
+
+const pg = usePg();
+const dirs: string[] = [];
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+/** A fresh store, and a way to open the same database again. */
+async function fresh(backend: Backend): Promise<{ storage: Storage; reopen: () => Promise<Storage> }> {
+  if (backend === "sqlite") {
+    const dir = mkdtempSync(join(tmpdir(), "pomu-db-"));
+    dirs.push(dir);
+    const file = join(dir, "t.db");
+    return { storage: openSqlite(file), reopen: async () => openSqlite(file) };
+  }
+  const url = await pg.database();
+  return { storage: await openPostgres(url, { max: 4 }), reopen: () => openPostgres(url, { max: 4 }) };
+}
+
+function user(email: string): UserRecord {
+  return { sub: randomUUID(), email, name: "名前", passHash: "scrypt$x", created: 1 };
+}
+
+async function push(storage: Storage, sub: string, ops: ReturnType<typeof noteOp>[]) {
+  const checked = ops.map((o) => checkOp(sub, o, Date.now())) as CheckedOp[];
+  return storage.push(
+    sub,
+    "session-1",
+    Date.now(),
+    checked.map((c) => c.ref),
+    checked.map((c) => c.id),
+    (state) => planPush(sub, checked, [], state),
+  );
+}
+
+describe.each(BACKENDS)("storage contract on %s", (backend) => {
+  test("accounts: e-mail unique ignoring case, updates, reopen keeps data", async () => {
+    const { storage, reopen } = await fresh(backend);
+    const a = user("Alice@Example.JP");
+    await storage.createUser(a);
+    await expect(storage.createUser(user("alice@example.jp"))).rejects.toBeInstanceOf(DuplicateEmailError);
+    expect((await storage.userByEmail("ALICE@example.jp"))?.sub).toBe(a.sub);
+    await storage.updateUser(a.sub, { name: "アリス", passHash: "scrypt$y" });
+    await storage.close();
+    const again = await reopen();
+    expect(await again.userBySub(a.sub)).toMatchObject({ name: "アリス", passHash: "scrypt$y", email: "Alice@Example.JP" });
+    await again.close();
+  });
+
+  test("sessions, one-time codes, failure counts and settings", async () => {
+    const { storage } = await fresh(backend);
+    const a = user("a@x.jp");
+    const b = user("b@x.jp");
+    await storage.createUser(a);
+    await storage.createUser(b);
+    const s = { id: randomUUID(), sub: a.sub, kind: "web", platform: "web", device: "", ua: "UA", parent: null, created: 5, lastUsed: 5 };
+    await storage.createSession(s, "hash-a");
+    expect(await storage.sessionByTokenHash("hash-a")).toEqual(s);
+    expect(await storage.sessionByTokenHash("hash-b")).toBeNull();
+    await storage.touchSession(s.id, 99);
+    expect((await storage.listSessions(a.sub)).map((x) => x.lastUsed)).toEqual([99]);
+    expect(await storage.deleteSession(b.sub, s.id)).toBe(false);
+    expect(await storage.deleteSession(a.sub, s.id)).toBe(true);
+    expect(await storage.listSessions(a.sub)).toEqual([]);
+
+    const code = { sub: a.sub, challenge: "c", redirect: "http://127.0.0.1:1/callback", platform: "mac", device: "d", expires: 1000 };
+    await storage.putAuthCode("code-1", code);
+    await storage.putAuthCode("code-2", code);
+    expect(await storage.takeAuthCode("code-1", 999)).toEqual(code);
+    expect(await storage.takeAuthCode("code-1", 999)).toBeNull();
+    expect(await storage.takeAuthCode("code-2", 1001)).toBeNull();
+
+    expect(await storage.recordFailure("k", 1000, 100)).toBe(1);
+    expect(await storage.recordFailure("k", 1050, 100)).toBe(2);
+    expect(await storage.failureCount("k", 1090, 100)).toBe(2);
+    expect(await storage.failureCount("k", 1101, 100)).toBe(0);
+    expect(await storage.recordFailure("k", 1200, 100)).toBe(1);
+    await storage.clearFailures("k");
+    expect(await storage.failureCount("k", 1200, 100)).toBe(0);
+
+    expect(await storage.setting("secret", () => "first")).toBe("first");
+    expect(await storage.setting("secret", () => "second")).toBe("first");
+    await storage.close();
+  });
+
+  test("push and feed: merge, own u paths, idempotent ids, other accounts' notes refused", async () => {
+    const { storage } = await fresh(backend);
+    const a = user("a@x.jp");
+    const b = user("b@x.jp");
+    await storage.createUser(a);
+    await storage.createUser(b);
+    const k = randomUUID();
+    const first = noteOp(k, { title: "一", body: "本文", "u.pinned": true }, stamp(1000));
+    const r1 = await push(storage, a.sub, [first, noteOp(k, { title: "古い" }, stamp(900))]);
+    expect(r1.result.acked).toHaveLength(2);
+    expect(r1.announced).toEqual(new Map([[a.sub, 1]]));
+    // The same op again: acknowledged, not applied, not logged twice.
+    const r2 = await push(storage, a.sub, [first]);
+    expect(r2.result.acked).toEqual([first.id]);
+    expect(r2.announced.size).toBe(0);
+    const r3 = await push(storage, b.sub, [noteOp(k, { title: "横取り" })]);
+    expect(r3.result.rejected.map((x) => x.reason)).toEqual(["forbidden"]);
+
+    const page = await storage.feed(a.sub, 0, 10);
+    expect(page.counter).toBe(1);
+    expect(page.rows).toHaveLength(1);
+    expect(page.rows[0]).toMatchObject({ seq: 1, e: "note", k, owner: a.sub, role: "owner", doc: { title: "一", body: "本文" }, uDoc: { u: { pinned: true } } });
+    expect(page.rows[0]!.doc.u).toBeUndefined();
+    expect((await storage.opLog(a.sub)).map((o) => o.opId)).toHaveLength(2);
+    expect(await storage.noteKeys(a.sub)).toEqual([k]);
+    expect(await storage.noteKeys(b.sub)).toEqual([]);
+    expect((await storage.feed(b.sub, 0, 10)).rows).toEqual([]);
+    await storage.close();
+  });
+
+  test("labels and preferences belong to their account even under the same key", async () => {
+    const { storage } = await fresh(backend);
+    const a = user("a@x.jp");
+    const b = user("b@x.jp");
+    await storage.createUser(a);
+    await storage.createUser(b);
+    const k = randomUUID();
+    const label = (name: string) => ({ id: randomUUID(), e: "label" as const, k, t: stamp(), set: { name } });
+    const prefs = (v: string) => ({ id: randomUUID(), e: "prefs" as const, k: "me", t: stamp(), set: { labelView: v } });
+    await push(storage, a.sub, [label("A のラベル"), prefs("tree")] as never);
+    await push(storage, b.sub, [label("B のラベル"), prefs("simple")] as never);
+    const docs = async (sub: string) => (await storage.feed(sub, 0, 10)).rows.map((r) => r.doc);
+    expect(await docs(a.sub)).toEqual([{ name: "A のラベル" }, { labelView: "tree" }]);
+    expect(await docs(b.sub)).toEqual([{ name: "B のラベル" }, { labelView: "simple" }]);
+    await storage.close();
+  });
+
+  test("a feed in sequence order; a changed entity moves to the end", async () => {
+    const { storage } = await fresh(backend);
+    const a = user("a@x.jp");
+    await storage.createUser(a);
+    const keys = [randomUUID(), randomUUID(), randomUUID()];
+    for (const k of keys) await push(storage, a.sub, [noteOp(k, { title: k })]);
+    await push(storage, a.sub, [noteOp(keys[0]!, { title: "後で" })]);
+    const page = await storage.feed(a.sub, 0, 10);
+    expect(page.rows.map((r) => [r.seq, r.k])).toEqual([
+      [2, keys[1]],
+      [3, keys[2]],
+      [4, keys[0]],
+    ]);
+    expect((await storage.feed(a.sub, 3, 10)).rows.map((r) => r.k)).toEqual([keys[0]]);
+    expect((await storage.feed(a.sub, 0, 1)).rows.map((r) => r.seq)).toEqual([2]);
+    expect(await storage.accountSeq(a.sub)).toBe(4);
+    await storage.close();
+  });
+
+  test("blobs: created, same, conflict; readable by the uploader or through a visible note", async () => {
+    const { storage } = await fresh(backend);
+    const a = user("a@x.jp");
+    const b = user("b@x.jp");
+    await storage.createUser(a);
+    await storage.createUser(b);
+    const blob = { id: "0123456789abcdef0123456789abcdef", owner: a.sub, mime: "image/png", size: 3, sha256: "aa", created: 1 };
+    expect(await storage.putBlob(blob)).toBe("created");
+    expect(await storage.putBlob(blob)).toBe("same");
+    expect(await storage.putBlob({ ...blob, sha256: "bb" })).toBe("conflict");
+    expect(await storage.putBlob({ ...blob, owner: b.sub })).toBe("conflict");
+    expect(await storage.canReadBlob(a.sub, blob.id)).toBe(true);
+    expect(await storage.canReadBlob(b.sub, blob.id)).toBe(false);
+    // B's own note refers to A's blob id: that does not open it to B... unless B sees the note;
+    // here B owns it, which is the case the rule allows (a note B can read refers to it).
+    await push(storage, b.sub, [noteOp(randomUUID(), { "att.x1x1x1x1.blob": blob.id, "att.x1x1x1x1.kind": "image" })]);
+    expect(await storage.canReadBlob(b.sub, blob.id)).toBe(true);
+    await storage.close();
+  });
+
+  test("deleting an account removes its data, and its e-mail can sign up again", async () => {
+    const { storage } = await fresh(backend);
+    const a = user("a@x.jp");
+    const b = user("b@x.jp");
+    await storage.createUser(a);
+    await storage.createUser(b);
+    await storage.createSession({ id: randomUUID(), sub: a.sub, kind: "web", platform: "web", device: "", ua: "", parent: null, created: 1, lastUsed: 1 }, "h1");
+    await push(storage, a.sub, [noteOp(randomUUID(), { title: "消える" })]);
+    const kb = randomUUID();
+    await push(storage, b.sub, [noteOp(kb, { title: "残る" })]);
+    await storage.putBlob({ id: "0123456789abcdef0123456789abcdef", owner: a.sub, mime: "image/png", size: 1, sha256: "s", created: 1 });
+    const { blobIds } = await storage.deleteAccount(a.sub);
+    expect(blobIds).toEqual(["0123456789abcdef0123456789abcdef"]);
+    expect(await storage.userBySub(a.sub)).toBeNull();
+    expect(await storage.sessionByTokenHash("h1")).toBeNull();
+    expect(await storage.opLog(a.sub)).toEqual([]);
+    expect(await storage.blob("0123456789abcdef0123456789abcdef")).toBeNull();
+    expect(await storage.noteKeys(b.sub)).toEqual([kb]);
+    await storage.createUser(user("A@x.jp"));
+    await storage.close();
+  });
+});
