@@ -1,0 +1,113 @@
+// The security matrix: each refused request gets its status, and no account's feed or op log moves.
+import { randomUUID } from "node:crypto";
+import type { InjectOptions } from "fastify";
+import { beforeAll, describe, expect, test } from "vitest";
+import { BACKENDS, noteOp, stamp, useServers, type TestServer } from "./testing/fixtures.ts";
+
+const servers = useServers();
+const BLOB = "00112233445566778899aabbccddeeff";
+const YEAR = 366 * 24 * 3600 * 1000;
+
+interface World {
+  a: { sub: string; cookie: string };
+  b: { sub: string; cookie: string };
+  noteKey: string;
+  aSession: string;
+}
+
+type Row = [name: string, request: (w: World, s: TestServer) => InjectOptions, status: number, check?: (body: Record<string, unknown>) => void];
+
+const push = (cookie: string, ops: unknown[], headers: Record<string, string> = {}): InjectOptions => ({
+  method: "POST",
+  url: "/api/sync",
+  headers: { cookie, ...headers },
+  payload: { ops },
+});
+
+const rejectedWith = (reason: string) => (body: Record<string, unknown>) => {
+  expect(body.acked).toEqual([]);
+  expect((body.rejected as { reason: string }[]).map((r) => r.reason)).toEqual([reason]);
+};
+
+const ROWS: Row[] = [
+  ["no session", () => push("", [noteOp(randomUUID(), { title: "x" })]), 401],
+  ["a forged session", () => push(`pn_sid=pns_${"A".repeat(43)}`, [noteOp(randomUUID(), { title: "x" })]), 401],
+  ["a forged session on /api/me", () => ({ method: "GET", url: "/api/me", headers: { cookie: "pn_sid=pns_forged" } }), 401],
+  ["another account's note", (w) => push(w.b.cookie, [noteOp(w.noteKey, { title: "乗っ取り" })]), 200, rejectedWith("forbidden")],
+  ["another account's blob", (w) => ({ method: "GET", url: `/api/blobs/${BLOB}`, headers: { cookie: w.b.cookie } }), 404],
+  [
+    "overwriting another account's blob",
+    (w) => ({ method: "PUT", url: `/api/blobs/${BLOB}`, headers: { cookie: w.b.cookie, "content-type": "image/png" }, payload: Buffer.from("evil") }),
+    409,
+  ],
+  ["another account's session", (w) => ({ method: "DELETE", url: `/api/sessions/${w.aSession}`, headers: { cookie: w.b.cookie } }), 404],
+  ["a cross-site origin", (w) => push(w.a.cookie, [noteOp(randomUUID(), { title: "x" })], { origin: "https://evil.example" }), 403],
+  ["a cross-site fetch", (w) => push(w.a.cookie, [noteOp(randomUUID(), { title: "x" })], { "sec-fetch-site": "cross-site" }), 403],
+  ["a same-site but other origin", (w) => push(w.a.cookie, [noteOp(randomUUID(), { title: "x" })], { "sec-fetch-site": "same-site" }), 403],
+  ["a cross-site sign-out", (w) => ({ method: "POST", url: "/auth/logout", headers: { cookie: w.a.cookie, origin: "https://evil.example" }, payload: {} }), 403],
+  ["a cross-site account deletion", (w) => ({ method: "POST", url: "/api/me/delete", headers: { cookie: w.a.cookie, "sec-fetch-site": "cross-site" }, payload: { confirm: "x" } }), 403],
+  [
+    "a form content type on /api/",
+    (w) => ({ method: "POST", url: "/api/sync", headers: { cookie: w.a.cookie, "content-type": "application/x-www-form-urlencoded" }, payload: "ops=1" }),
+    415,
+  ],
+  ["a text body on /api/", (w) => ({ method: "POST", url: "/api/me/delete", headers: { cookie: w.a.cookie, "content-type": "text/plain" }, payload: "{}" }), 415],
+  [
+    "a form on sign-out",
+    (w) => ({ method: "POST", url: "/auth/logout", headers: { cookie: w.a.cookie, "content-type": "application/x-www-form-urlencoded" }, payload: "a=1" }),
+    415,
+  ],
+  [
+    "an oversize body",
+    (w) => ({ method: "POST", url: "/api/sync", headers: { cookie: w.a.cookie, "content-type": "application/json" }, payload: `{"ops":[],"x":"${"x".repeat(33 * 1024 * 1024)}"}` }),
+    413,
+  ],
+  ["a malformed key", (w) => push(w.a.cookie, [{ ...noteOp(randomUUID(), { title: "x" }), k: "../../etc" }]), 200, rejectedWith("bad_key")],
+  ["a malformed path", (w) => push(w.a.cookie, [noteOp(randomUUID(), { "a.__proto__.b": 1 })]), 200, rejectedWith("bad_path")],
+  ["a stamp years ahead", (w) => push(w.a.cookie, [noteOp(randomUUID(), { title: "x" }, stamp(Date.now() + 5 * YEAR))]), 200, rejectedWith("stamp_ahead")],
+  ["a blob of a type that is not an image or audio", (w) => ({ method: "PUT", url: `/api/blobs/${"1".repeat(32)}`, headers: { cookie: w.a.cookie, "content-type": "text/html" }, payload: "<b>x</b>" }), 415],
+  ["a malformed blob id", (w) => ({ method: "GET", url: "/api/blobs/..%2F..%2Fpomu-note.db", headers: { cookie: w.a.cookie } }), 400],
+];
+
+describe.each(BACKENDS)("security matrix on %s", (backend) => {
+  let w: World;
+  const server = () => servers.get(backend)!;
+
+  beforeAll(async () => {
+    const s = server();
+    const a = await s.account();
+    const b = await s.account();
+    const noteKey = randomUUID();
+    const put = await s.app.inject({ method: "PUT", url: `/api/blobs/${BLOB}`, headers: { cookie: a.cookie, "content-type": "image/png" }, payload: Buffer.from("png!") });
+    expect(put.statusCode).toBe(201);
+    const r = await s.app.inject(push(a.cookie, [noteOp(noteKey, { title: "A のメモ", [`att.a1b2c3d4.blob`]: BLOB })]));
+    expect(r.statusCode).toBe(200);
+    const me = await s.app.inject({ method: "GET", url: "/api/me", headers: { cookie: a.cookie } });
+    w = { a, b, noteKey, aSession: (me.json() as { session: { id: string } }).session.id };
+  });
+
+  test.each(ROWS)("%s", async (_name, request, status, check) => {
+    const s = server();
+    const snapshot = async () => ({
+      a: [await s.storage.accountSeq(w.a.sub), (await s.storage.feed(w.a.sub, 0, 100)).rows, await s.storage.opLog(w.a.sub)],
+      b: [await s.storage.accountSeq(w.b.sub), (await s.storage.feed(w.b.sub, 0, 100)).rows, await s.storage.opLog(w.b.sub)],
+      sessions: (await s.storage.listSessions(w.a.sub)).map((x) => x.id),
+    });
+    const before = await snapshot();
+    const r = await s.app.inject(request(w, s));
+    expect(r.statusCode).toBe(status);
+    const body = r.json() as Record<string, unknown>;
+    if (status !== 200) expect(body).toEqual({ error: expect.any(String), message: expect.any(String) });
+    check?.(body);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  test("the owner still reads the blob, and localhost counts as the 127.0.0.1 origin", async () => {
+    const s = server();
+    expect((await s.app.inject({ method: "GET", url: `/api/blobs/${BLOB}`, headers: { cookie: w.a.cookie } })).statusCode).toBe(200);
+    const local = s.origin.replace("127.0.0.1", "localhost");
+    const r = await s.app.inject(push(w.a.cookie, [noteOp(randomUUID(), { title: "ok" })], { origin: local, "sec-fetch-site": "same-origin" }));
+    expect(r.statusCode).toBe(200);
+    expect((r.json() as { acked: string[] }).acked).toHaveLength(1);
+  });
+});
