@@ -88,6 +88,47 @@ describe("parseRich", () => {
   });
 });
 
+/** parseRich as its steps read, line by line over every range: the oracle for the sweep. */
+function parseRichByLines(body: string, r: FormatRange[]): RichBlock[] {
+  const blockMarks = ["h1", "h2", "ul", "ol"];
+  const blocks: RichBlock[] = [];
+  let s = 0;
+  for (const line of body.split("\n")) {
+    const e = s + line.length;
+    let kind: BlockKind = "";
+    for (const [start, end, mark] of r) if (blockMarks.includes(mark) && start <= s && end >= e && start < e + 1) kind = mark as BlockKind;
+    const own = r.filter(([start, end, mark]) => (INLINE_MARKS as readonly string[]).includes(mark) && end > s && start < e);
+    const cuts = [...new Set([0, line.length, ...own.flatMap(([start, end]) => [Math.max(0, start - s), Math.min(line.length, end - s)])])].sort((x, y) => x - y);
+    const runs = [];
+    for (let k = 0; line.length > 0 && k + 1 < cuts.length; k++) {
+      const [a, b] = [cuts[k]!, cuts[k + 1]!];
+      const marks = [...new Set(own.filter(([start, end]) => start - s <= a && end - s >= b).map(([, , mark]) => mark as InlineMark))];
+      runs.push({ text: line.slice(a, b), marks });
+    }
+    blocks.push({ kind, runs });
+    s = e + 1;
+  }
+  return blocks;
+}
+
+test("parseRich agrees with a line-by-line reading of every range", () => {
+  const arbCase = fc.string({ unit: fc.constantFrom("a", "b", "\n"), maxLength: 14 }).chain((body) =>
+    fc.tuple(
+      fc.constant(body),
+      fc.array(
+        fc.tuple(fc.nat(body.length + 2), fc.nat(6), fc.constantFrom("b", "i", "hl", "cr", "h1", "ul", "ol", "zz")).map(([start, width, mark]): FormatRange => [start, start + width, mark]),
+        { maxLength: 8 },
+      ),
+    ),
+  );
+  fc.assert(
+    fc.property(arbCase, ([body, r]) => {
+      expect(parseRich(body, fmtOf(body, r))).toEqual(parseRichByLines(body, r));
+    }),
+    { seed: 0x1ed, numRuns: 1000 },
+  );
+});
+
 describe("serializeRich", () => {
   test.each<[string, RichBlock[], string, FormatRange[] | null]>([
     ["plain text has no format", [block("", run("a")), block("", run("b"))], "a\nb", null],

@@ -88,29 +88,47 @@ export function valueKey(body: string, fmt: unknown): string {
 
 /** One block per line of the body. */
 export function parseRich(body: string, fmt: RichFormat | null | undefined): RichBlock[] {
-  const ranges = (fmt?.r ?? []).filter(wellFormedRange);
-  const blockRanges = ranges.filter((range) => isBlockMark(range[2]));
-  const inlineRanges = ranges.filter((range) => isInlineMark(range[2]));
+  // Ranges are swept in order of their start, so each line looks only at the ranges that are
+  // open over it rather than at every range of the note; `open` stays in stored order.
+  const sorted = (fmt?.r ?? [])
+    .map((range, order) => ({ range, order }))
+    .filter(({ range }) => wellFormedRange(range) && (isBlockMark(range[2]) || isInlineMark(range[2])))
+    .sort((x, y) => x.range[0] - y.range[0] || x.order - y.order);
+  let open: { range: FormatRange; order: number }[] = [];
+  let next = 0;
   const blocks: RichBlock[] = [];
   let s = 0;
   for (const line of body.split("\n")) {
     const e = s + line.length;
+    let added = false;
+    while (next < sorted.length && sorted[next]!.range[0] <= e) {
+      open.push(sorted[next++]!);
+      added = true;
+    }
+    // A range that ends before this line starts can affect no later line either.
+    open = open.filter(({ range }) => range[1] >= s);
+    if (added) open.sort((x, y) => x.order - y.order);
     let kind: BlockKind = "";
-    for (const [start, end, mark] of blockRanges) {
-      if (start <= s && end >= e && start < e + 1) kind = mark as BlockMark;
+    const own: FormatRange[] = [];
+    for (const { range } of open) {
+      const [start, end, mark] = range;
+      if (isBlockMark(mark)) {
+        if (start <= s && end >= e && start < e + 1) kind = mark;
+      } else if (end > s && start < e) {
+        own.push(range);
+      }
     }
     const runs: RichRun[] = [];
     if (line.length > 0) {
-      const own = inlineRanges.filter(([start, end]) => end > s && start < e);
       const cuts = new Set<number>([0, line.length]);
       for (const [start, end] of own) {
         cuts.add(Math.max(0, start - s));
         cuts.add(Math.min(line.length, end - s));
       }
-      const sorted = [...cuts].sort((x, y) => x - y);
-      for (let k = 0; k + 1 < sorted.length; k++) {
-        const a = sorted[k]!;
-        const b = sorted[k + 1]!;
+      const points = [...cuts].sort((x, y) => x - y);
+      for (let k = 0; k + 1 < points.length; k++) {
+        const a = points[k]!;
+        const b = points[k + 1]!;
         const marks: InlineMark[] = [];
         for (const [start, end, mark] of own) {
           if (start - s <= a && end - s >= b && !marks.includes(mark as InlineMark)) marks.push(mark as InlineMark);
