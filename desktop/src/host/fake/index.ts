@@ -1,0 +1,331 @@
+// A small in-memory host for the shell's logic tests: it records what the shell asks for and
+// lets a test play the platform's part (navigations, messages, closes, crashes).
+import type {
+  AboutPanel,
+  AppEvent,
+  Bounds,
+  BridgeMessage,
+  CloseEvent,
+  CookieInit,
+  DesktopHost,
+  HostPartition,
+  HostPlatform,
+  HostWindow,
+  LoadFailure,
+  MessageBoxOptions,
+  NavigationAttempt,
+  PermissionRules,
+  RequestHandler,
+  ThemeSource,
+  Unsubscribe,
+  WindowEvent,
+  WindowOptions,
+} from "../types.ts";
+
+function subscribe<T>(set: Set<T>, item: T): Unsubscribe {
+  set.add(item);
+  return () => set.delete(item);
+}
+
+export class FakePartition implements HostPartition {
+  handlers = new Map<string, RequestHandler>();
+  cookies: CookieInit[] = [];
+  flushed = 0;
+  rules: PermissionRules | null = null;
+  cleared: string[] = [];
+  offline = false;
+  closedConnections = 0;
+
+  constructor(readonly name: string) {}
+
+  async handleRequests(scheme: "http" | "https", handler: RequestHandler): Promise<void> {
+    this.handlers.set(scheme, handler);
+  }
+  async cookie(url: string, name: string): Promise<string | null> {
+    const origin = new URL(url).origin;
+    return this.cookies.find((c) => c.name === name && new URL(c.url).origin === origin)?.value ?? null;
+  }
+  async setCookie(cookie: CookieInit): Promise<void> {
+    this.cookies = this.cookies.filter((c) => !(c.name === cookie.name && c.url === cookie.url));
+    this.cookies.push(cookie);
+  }
+  async flushCookies(): Promise<void> {
+    this.flushed++;
+  }
+  async setPermissionRules(rules: PermissionRules): Promise<void> {
+    this.rules = rules;
+  }
+  async clearWorkersAndCaches(origin: string): Promise<void> {
+    this.cleared.push(origin);
+  }
+  async setOffline(offline: boolean): Promise<void> {
+    this.offline = offline;
+  }
+  async closeConnections(): Promise<void> {
+    this.closedConnections++;
+  }
+}
+
+export class FakeWindow implements HostWindow {
+  loads: string[] = [];
+  files: { path: string; query: Record<string, string> }[] = [];
+  scripts: string[] = [];
+  printed = 0;
+  visible = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  focused = 0;
+  destroyed = false;
+  bounds: Bounds;
+  background: string;
+  /** What executeInPage gives (a function of the expression). */
+  pageResult: (expression: string) => unknown = () => undefined;
+  guard: (attempt: NavigationAttempt) => boolean = () => true;
+  private readonly events = new Map<WindowEvent, Set<() => void>>();
+  private readonly closeListeners = new Set<(e: CloseEvent) => void>();
+  private readonly newWindow = new Set<(url: string) => void>();
+  private readonly failed = new Set<(f: LoadFailure) => void>();
+  private readonly gone = new Set<(reason: string) => void>();
+  private readonly menus = new Set<(at: { x: number; y: number }) => void>();
+  private readonly bridge = new Set<(m: BridgeMessage) => void>();
+
+  constructor(readonly options: WindowOptions) {
+    this.bounds = { x: options.bounds.x ?? 100, y: options.bounds.y ?? 100, width: options.bounds.width, height: options.bounds.height };
+    this.background = options.backgroundColor;
+  }
+
+  // ---- what the platform does, played by the tests ----
+  emit(event: WindowEvent): void {
+    for (const l of [...(this.events.get(event) ?? [])]) l();
+  }
+  /** The user closes the window; true when it really closed. */
+  userClose(): boolean {
+    let prevented = false;
+    for (const l of [...this.closeListeners]) l({ preventDefault: () => (prevented = true) });
+    if (prevented) return false;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit("closed");
+    return true;
+  }
+  navigate(url: string, isRedirect = false, isMainFrame = true): boolean {
+    return this.guard({ url, isMainFrame, isRedirect });
+  }
+  openWindow(url: string): void {
+    for (const l of [...this.newWindow]) l(url);
+  }
+  failLoad(failure: LoadFailure): void {
+    for (const l of [...this.failed]) l(failure);
+  }
+  rendererGone(reason: string): void {
+    for (const l of [...this.gone]) l(reason);
+  }
+  message(message: BridgeMessage): void {
+    for (const l of [...this.bridge]) l(message);
+  }
+  contextMenu(at: { x: number; y: number }): void {
+    for (const l of [...this.menus]) l(at);
+  }
+
+  // ---- the port ----
+  async loadURL(url: string): Promise<void> {
+    this.loads.push(url);
+  }
+  async loadFile(path: string, query: Record<string, string>): Promise<void> {
+    this.files.push({ path, query });
+  }
+  url(): string {
+    return this.loads.at(-1) ?? "";
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.minimized;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  show(): void {
+    this.visible = true;
+  }
+  showInactive(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {
+    this.focused++;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  maximize(): void {
+    this.maximized = true;
+  }
+  setFullScreen(on: boolean): void {
+    this.fullScreen = on;
+    if (!on) this.emit("leave-full-screen");
+  }
+  normalBounds(): Bounds {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Bounds): void {
+    this.bounds = { ...bounds };
+    this.emit("move");
+    this.emit("resize");
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+  close(): void {
+    this.userClose();
+  }
+  on(event: WindowEvent, listener: () => void): Unsubscribe {
+    let set = this.events.get(event);
+    if (!set) this.events.set(event, (set = new Set()));
+    return subscribe(set, listener);
+  }
+  onClose(listener: (event: CloseEvent) => void): Unsubscribe {
+    return subscribe(this.closeListeners, listener);
+  }
+  onNewWindow(listener: (url: string) => void): Unsubscribe {
+    return subscribe(this.newWindow, listener);
+  }
+  setNavigationGuard(guard: (attempt: NavigationAttempt) => boolean): void {
+    this.guard = guard;
+  }
+  onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
+    return subscribe(this.failed, listener);
+  }
+  onRendererGone(listener: (reason: string) => void): Unsubscribe {
+    return subscribe(this.gone, listener);
+  }
+  onContextMenu(listener: (at: { x: number; y: number }) => void): Unsubscribe {
+    return subscribe(this.menus, listener);
+  }
+  onBridgeMessage(listener: (message: BridgeMessage) => void): Unsubscribe {
+    return subscribe(this.bridge, listener);
+  }
+  async executeInPage<T>(expression: string): Promise<T> {
+    this.scripts.push(expression);
+    return this.pageResult(expression) as T;
+  }
+  print(): void {
+    this.printed++;
+  }
+  async printToPDF(): Promise<Uint8Array> {
+    return new TextEncoder().encode("%PDF-1.4\n");
+  }
+  async capture(): Promise<Uint8Array> {
+    return new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+  }
+}
+
+export class FakeHost implements DesktopHost {
+  dataDir = "/fake/user-data";
+  lockHeld = false;
+  /** Whether another instance holds the lock. */
+  otherInstance = false;
+  readyCalls = 0;
+  quitCalls = 0;
+  appUserModelId: string | null = null;
+  about: AboutPanel | null = null;
+  schemeSource: ThemeSource = "system";
+  systemDark = false;
+  workArea: Bounds = { x: 0, y: 0, width: 1920, height: 1050 };
+  boxes: { window: HostWindow | null; options: MessageBoxOptions }[] = [];
+  opened: string[] = [];
+  microphone = true;
+  appFocused = 0;
+  windows: FakeWindow[] = [];
+  readonly partitions = new Map<string, FakePartition>();
+  private readonly app = new Map<AppEvent, Set<() => void>>();
+  private readonly scheme = new Set<() => void>();
+
+  constructor(readonly platform: HostPlatform = "other") {}
+
+  get window(): FakeWindow | undefined {
+    return this.windows.at(-1);
+  }
+  emit(event: AppEvent): void {
+    for (const l of [...(this.app.get(event) ?? [])]) l();
+  }
+  setSystemDark(dark: boolean): void {
+    this.systemDark = dark;
+    for (const l of [...this.scheme]) l();
+  }
+
+  userDataDir(): string {
+    return this.dataDir;
+  }
+  setUserDataDir(path: string): void {
+    this.dataDir = path;
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lockHeld = !this.otherInstance;
+    return this.lockHeld;
+  }
+  async whenReady(): Promise<void> {
+    this.readyCalls++;
+  }
+  on(event: AppEvent, listener: () => void): Unsubscribe {
+    let set = this.app.get(event);
+    if (!set) this.app.set(event, (set = new Set()));
+    return subscribe(set, listener);
+  }
+  quit(): void {
+    this.quitCalls++;
+    this.emit("before-quit");
+    this.emit("will-quit");
+  }
+  setAppUserModelId(id: string): void {
+    this.appUserModelId = id;
+  }
+  setAboutPanel(panel: AboutPanel): void {
+    this.about = panel;
+  }
+  partition(name: string): FakePartition {
+    let p = this.partitions.get(name);
+    if (!p) this.partitions.set(name, (p = new FakePartition(name)));
+    return p;
+  }
+  createWindow(options: WindowOptions): FakeWindow {
+    const w = new FakeWindow(options);
+    this.windows.push(w);
+    return w;
+  }
+  setColorSchemeSource(source: ThemeSource): void {
+    this.schemeSource = source;
+  }
+  prefersDark(): boolean {
+    return this.schemeSource === "dark" || (this.schemeSource === "system" && this.systemDark);
+  }
+  onColorSchemeChanged(listener: () => void): Unsubscribe {
+    return subscribe(this.scheme, listener);
+  }
+  workAreaMatching(_bounds: Bounds): Bounds {
+    return { ...this.workArea };
+  }
+  async messageBox(window: HostWindow | null, options: MessageBoxOptions): Promise<number> {
+    this.boxes.push({ window, options });
+    return 0;
+  }
+  async openExternal(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+  async askMicrophone(): Promise<boolean> {
+    return this.microphone;
+  }
+  focusApp(): void {
+    this.appFocused++;
+  }
+}
