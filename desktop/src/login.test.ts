@@ -117,7 +117,7 @@ describe("the sign-in flow", () => {
   test("a wrong state or a code without the prefix is refused with 400 and the flow goes on", async () => {
     const h = await begin();
     const state = h.opened.searchParams.get("state")!;
-    for (const query of [{ code: "pnc_x", state: "nope" }, { code: "abc", state }, { state }, { code: "pnc_x" }]) {
+    for (const query of [{ code: "pnc_x", state: "nope" }, { code: "abc", state }, { state }, { code: "pnc_x" }] as Record<string, string>[]) {
       const res = await callback(h, query);
       expect(res.status).toBe(400);
       expect(await res.text()).toContain("ログインできませんでした");

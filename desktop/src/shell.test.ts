@@ -156,7 +156,7 @@ describe("session cookie and sign-in outcome", () => {
     const shell = createContext(host, resolveConfig([`--base=${base}`], {}), deps());
     shell.partition = host.partition("pomu-note");
     await setSessionCookie(shell, "pns_abc");
-    expect(shell.partition.cookies).toEqual([
+    expect(host.partition("pomu-note").cookies).toEqual([
       { url: `${base}/`, name: "pn_sid", value: "pns_abc", path: "/", httpOnly: true, secure, sameSite: "lax", expirationDate: NOW / 1000 + 400 * 86400 },
     ]);
     expect(host.partition("pomu-note").flushed).toBe(1);
