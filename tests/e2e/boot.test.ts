@@ -12,13 +12,15 @@ test("the server serves the built screens and React renders the boot screen", as
   expect(headers["content-security-policy"]).toContain("frame-ancestors 'none'");
 
   // Only the bundle can put this element into #root, so seeing it proves the script ran under the policy.
-  await expect(page.locator("#root [data-boot]")).toHaveText("読み込み中…");
+  await expect(page.locator("#root [data-boot]")).toBeVisible();
   await expect(page.locator('meta[name="robots"]')).toHaveAttribute("content", "noindex");
   await expect(page.locator('meta[name="pomu-note-origin"]')).toHaveAttribute("content", server.origin);
 });
 
 test("screen paths get the page with the theme cookie applied; assets are immutable", async ({ page, context, server }) => {
   await context.addCookies([{ name: "pomu_theme", value: "dark", url: server.url }]);
+  // Signed out, a note link would go on to the sign-in page; without an account answer the page stays.
+  await page.route("**/api/me", (route) => route.abort());
   const response = await page.goto(`${server.url}/n/0b7c1b7e-3f7a-4c55-9d59-3f0f4a5f7f10`);
   expect(response?.status()).toBe(200);
   expect(await response!.text()).toContain('<html lang="ja" data-theme="dark">');

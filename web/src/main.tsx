@@ -1,12 +1,5 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { BootScreen } from "./shell/boot-screen";
+import { startPage } from "./shell";
 
 const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <BootScreen />
-    </StrictMode>,
-  );
-}
+// null: this build hands the boot no note store, so a signed-in boot ends on the error card.
+if (root) startPage(root, null);

@@ -1,14 +1,165 @@
 /// <reference lib="webworker" />
-// The browser's background worker. For now it only takes control at once, so that a
-// newer worker replaces an older one without waiting for every tab to close.
+// The browser's background worker: keeps the screens' files so that a tab opens without a network.
+// The page is fetched network first (a fresh page whenever the server answers), hashed assets are
+// served from the cache once kept (their names change with their content), and nothing under
+// /api/ or /auth/ is ever kept. A new version waits until the page asks it to take over.
+import { THEME_COOKIE, applyThemeAttribute, extensionOf, parseTheme } from "../../protocol";
+
 declare const self: ServiceWorkerGlobalScope;
 
-self.addEventListener("install", () => {
-  void self.skipWaiting();
+const PAGE_CACHE = "pomu-note-page-v1";
+const ASSET_CACHE = "pomu-note-assets-v1";
+const CACHES = [PAGE_CACHE, ASSET_CACHE];
+const PAGE_KEY = "/";
+/** How long a page request may hang before a kept page is shown instead. */
+const PAGE_TIMEOUT_MS = 5000;
+/** Unhashed files the start screens show before anything else loads. */
+const START_FILES = ["/icon.svg", "/pomu-apps/icon-note.svg", "/pomu-apps/icon-note-dark.svg", "/manifest.webmanifest"];
+
+function neverKept(path: string): boolean {
+  return /^\/(api|auth|download)(\/|$)/.test(path) || path === "/sw.js";
+}
+
+/** The hashed files a page loads directly: its scripts, preloads and style sheets. */
+function assetsOf(html: string): string[] {
+  return [...new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"?#]+)"/g)].map((m) => m[1]!))];
+}
+
+/** The kept page carries no theme of its own; the cookie's theme goes on when it is served. */
+function withoutTheme(html: string): string {
+  return html.replace(/<html lang="ja" data-theme="[a-z]+">/, '<html lang="ja">');
+}
+
+async function cookieTheme(): Promise<"light" | "dark" | null> {
+  try {
+    const store = (self as unknown as { cookieStore?: { get(name: string): Promise<{ value: string } | null> } }).cookieStore;
+    const cookie = store ? await store.get(THEME_COOKIE) : null;
+    return parseTheme(cookie ? decodeURIComponent(cookie.value) : null);
+  } catch {
+    return null;
+  }
+}
+
+async function keepPage(response: Response): Promise<void> {
+  const html = withoutTheme(await response.text());
+  const headers = new Headers(response.headers);
+  headers.delete("content-length");
+  await (await caches.open(PAGE_CACHE)).put(PAGE_KEY, new Response(html, { status: 200, headers }));
+}
+
+async function keptPage(): Promise<Response | undefined> {
+  const kept = await (await caches.open(PAGE_CACHE)).match(PAGE_KEY);
+  if (!kept) return undefined;
+  const html = applyThemeAttribute(await kept.text(), await cookieTheme());
+  return new Response(html, { status: 200, headers: kept.headers });
+}
+
+async function precache(): Promise<void> {
+  const response = await fetch(PAGE_KEY, { cache: "no-store", credentials: "same-origin" });
+  if (!response.ok) throw new Error(`the page answered ${response.status}`);
+  const html = await response.clone().text();
+  await keepPage(response);
+  const assets = await caches.open(ASSET_CACHE);
+  await assets.addAll([...assetsOf(html), ...START_FILES]);
+}
+
+/** Drops kept hashed files that the current page no longer loads, and caches of older versions. */
+async function prune(): Promise<void> {
+  for (const name of await caches.keys()) {
+    if (!CACHES.includes(name)) await caches.delete(name);
+  }
+  const page = await (await caches.open(PAGE_CACHE)).match(PAGE_KEY);
+  if (!page) return;
+  const wanted = new Set(assetsOf(await page.text()));
+  const assets = await caches.open(ASSET_CACHE);
+  for (const request of await assets.keys()) {
+    const path = new URL(request.url).pathname;
+    if (path.startsWith("/assets/") && !wanted.has(path)) await assets.delete(request);
+  }
+}
+
+/** Screen paths ("/", "/n/…") all get the one page; other HTML files are not it. */
+function isScreenPath(path: string): boolean {
+  return extensionOf(path) === "" || path === "/index.html";
+}
+
+async function pageResponse(request: Request): Promise<Response> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const screen = isScreenPath(new URL(request.url).pathname);
+  const network = fetch(request).then(async (response) => {
+    if (screen && response.ok && (response.headers.get("content-type") ?? "").startsWith("text/html")) {
+      await keepPage(response.clone()).catch((err: unknown) => console.error("[sw] could not keep the page", err));
+    }
+    return response;
+  });
+  const slow = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), PAGE_TIMEOUT_MS);
+  });
+  try {
+    const first = await Promise.race([network, slow]);
+    if (first) return first;
+    const kept = screen ? await keptPage() : undefined;
+    return kept ?? (await network);
+  } catch {
+    const kept = screen ? await keptPage() : undefined;
+    return kept ?? Response.error();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function assetResponse(request: Request): Promise<Response> {
+  const cache = await caches.open(ASSET_CACHE);
+  const kept = await cache.match(request);
+  if (kept) return kept;
+  const response = await fetch(request);
+  if (response.ok) await cache.put(request, response.clone());
+  return response;
+}
+
+/** Other files of the screens: fresh when the server answers, kept for offline starts. */
+async function fileResponse(request: Request): Promise<Response> {
+  const cache = await caches.open(ASSET_CACHE);
+  try {
+    const response = await fetch(request);
+    if (response.ok) await cache.put(request, response.clone());
+    return response;
+  } catch (err) {
+    const kept = await cache.match(request);
+    if (kept) return kept;
+    throw err;
+  }
+}
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(precache().catch((err: unknown) => console.error("[sw] precache failed", err)));
 });
 
 self.addEventListener("activate", (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(
+    prune()
+      .catch((err: unknown) => console.error("[sw] cleanup failed", err))
+      .then(() => self.clients.claim()),
+  );
+});
+
+self.addEventListener("message", (event) => {
+  const data = event.data as { t?: unknown } | null;
+  if (data && data.t === "skip") void self.skipWaiting();
+});
+
+self.addEventListener("fetch", (event) => {
+  const request = event.request;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || neverKept(url.pathname)) return;
+  if (request.mode === "navigate") {
+    event.respondWith(pageResponse(request));
+  } else if (url.pathname.startsWith("/assets/")) {
+    event.respondWith(assetResponse(request));
+  } else if (request.destination !== "" || START_FILES.includes(url.pathname)) {
+    event.respondWith(fileResponse(request));
+  }
 });
 
 export {};

@@ -1,3 +1,5 @@
+import "./base.css";
+
 export * from "./bridge";
 export * from "./dialog";
 export * from "./icon";

@@ -1,1 +1,13 @@
-export { BootScreen } from "./boot-screen";
+export * from "./account";
+export * from "./boot";
+export { BootScreen, ERROR_TEXT, OFFLINE_TEXT } from "./boot-screen";
+export * from "./check-me";
+export { LoginCard, SIGNIN_TEXT, SignInScreen, Splash } from "./login-card";
+export { MainScreen } from "./main-screen";
+export * from "./new-queue";
+export * from "./open-account";
+export { bootDeps, startPage } from "./page-start";
+export type * from "./ports";
+export * from "./start";
+export * from "./start-links";
+export * from "./worker";
