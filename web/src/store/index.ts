@@ -1,0 +1,28 @@
+export { HybridClock } from "./clock";
+export { deviceId, newUuid, randomId, cryptoRandom, DEVICE_KEY } from "./ids";
+export type { KeyValue, RandomSource } from "./ids";
+export { keyBetween, keyAfter, keyBefore, keyMid, evenKeys, keysAfter, keysBefore, ORDER_ALPHABET } from "./order-keys";
+export type { OrderKey } from "./order-keys";
+export { checkOrders, rebalanceOrders, MAX_ORDER_LENGTH } from "./rebalance";
+export { openDb, deleteDb, readChunked, readHead, LocalDb, DbError, DB_VERSION } from "./db";
+export type { StoreName, WriteStores } from "./db";
+export { setPath, getPath, FORBIDDEN_SEGMENTS } from "../../../protocol";
+export type { Stamp, RemoteChange, EntityKind, Doc, Clock } from "../../../protocol";
+export { NoteStore, sameEntity, parseTabMessage } from "./note-store";
+export type { StorePlatform, ChannelConstructor, ChannelLike, IdleScheduler, FrameScheduler, RemovedEntity, IncomingRecord } from "./note-store";
+export { RecentInput, pageInput, RECENT_INPUT_MS } from "./input";
+export type { InputTracker } from "./input";
+export {
+  normalizeNote,
+  deriveAll,
+  compareNotes,
+  compareNames,
+  DEFAULT_PREFS,
+  NOTE_COLORS,
+  NOTE_BACKGROUNDS,
+  NOTE_FONTS,
+} from "./model";
+export type { Note, ChecklistItem, Attachment, LinkPreview, Reminder, PlaceReminder, Label, LabelFolder, Prefs, DerivedSet } from "./model";
+export type { Entity, PendingOp, HeadRecord, Member, BlobRecord, TabMessage } from "./types";
+export { entityId, isTombstone } from "./types";
+export { flattenDoc } from "./flatten";

@@ -1,0 +1,142 @@
+import { describe, expect, test } from "vitest";
+import { formatStamp } from "../../../protocol";
+import type { DeriveState } from "./model";
+import { deriveAll, emptyDeriveState, normalizeNote } from "./model";
+import type { Entity } from "./types";
+
+const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
+const s = (ms: number) => formatStamp(ms, 0, "abcdef-xyz");
+const note = (k: string, doc: Record<string, unknown>, clk: Record<string, string> = {}, extra: Partial<Entity> = {}): Entity => ({
+  id: `note:${k}`,
+  e: "note",
+  k,
+  doc,
+  clk,
+  own: true,
+  role: "owner",
+  ...extra,
+});
+const label = (k: string, doc: Record<string, unknown>): Entity => ({ id: `label:${k}`, e: "label", k, doc, clk: {}, own: true, role: "owner" });
+
+function state(ents: Entity[]): DeriveState {
+  return emptyDeriveState(new Map(ents.map((e) => [e.id, e])));
+}
+
+describe("normalizeNote", () => {
+  test("defaults of an empty document", () => {
+    expect(normalizeNote(note(uuid(1), {}, {}, { own: undefined as unknown as boolean, role: "" }))).toEqual({
+      id: uuid(1), type: "text", title: "", body: "", items: [], atts: [], links: [], color: "default", bg: "", font: "",
+      trashed: false, trashedAt: null, created: 0, edited: 0, pinned: false, archived: false, locked: false, order: "",
+      labels: [], own: true, role: "owner", members: [], fmt: null, drive: null, place: null, rem: null,
+    });
+  });
+
+  test.each([
+    ["type other than list", { type: "List" }, (n) => n.type, "text"],
+    ["edited falls back to created", { created: 5 }, (n) => n.edited, 5],
+    ["a font outside the six", { font: "comic" }, (n) => n.font, ""],
+    ["a colour outside the list", { color: "cyan" }, (n) => n.color, "default"],
+    ["labels set to false are not listed", { u: { labels: { b: true, a: 1, c: false } } }, (n) => n.labels, ["a", "b"]],
+    ["items without order come first, ties by id", { type: "list", items: { z: { text: "z", order: "V" }, b: { text: 2 }, a: { text: "a" }, d: { text: "d", del: true }, x: "bad" } }, (n) => n.items.map((i) => [i.id, i.text]), [["a", "a"], ["b", "2"], ["z", "z"]]],
+    ["an attachment of kind video is an image; one without blob is left out", { att: { a: { kind: "video", blob: "b1", created: 2 }, b: { kind: "audio" }, c: { kind: "drawing", blob: "b2", created: 1 } } }, (n) => n.atts.map((a) => [a.id, a.kind]), [["c", "drawing"], ["a", "image"]]],
+    ["links without url or deleted are left out, in key order", { links: { q: { url: "https://b" }, p: { url: "" }, r: { url: "https://a", del: true }, o: { url: "https://c", title: 3 } } }, (n) => n.links.map((l) => [l.id, l.title]), [["q", ""], ["o", ""]]],
+    ["a place with r = 0 gets 150", { rem: { place: { name: "駅", r: 0, on: "leave" } } }, (n) => [n.place?.r, n.place?.on, n.rem], [150, "leave", null]],
+    ["a repeat without freq is null; tz defaults", { rem: { at: 10, repeat: { freq: "" } } }, (n) => n.rem, { at: 10, repeat: null, done: false, tz: "Asia/Tokyo" }],
+  ] as [string, Record<string, unknown>, (n: ReturnType<typeof normalizeNote>) => unknown, unknown][])("%s", (_name, doc, pick, expected) => {
+    expect(pick(normalizeNote(note(uuid(1), doc)))).toEqual(expected);
+  });
+
+  test.each([
+    ["time written after place shows the time", { "rem.place": s(1), "rem.at": s(2) }, "time"],
+    ["place written after time shows the place", { "rem.place": s(3), "rem.at": s(2) }, "place"],
+    ["place without a stamp loses to a stamped time", { "rem.at": s(2) }, "time"],
+  ])("reminders: %s", (_name, clk, winner) => {
+    const n = normalizeNote(note(uuid(1), { rem: { at: 100, place: { name: "家" } } }, clk));
+    expect(n.rem !== null ? "time" : n.place !== null ? "place" : "none").toBe(winner);
+    expect(n.rem === null || n.place === null).toBe(true);
+  });
+
+  test("clearing the place leaves the time reminder", () => {
+    const n = normalizeNote(note(uuid(1), { rem: { at: 100, place: null } }, { "rem.place": s(3), "rem.at": s(2) }));
+    expect(n.rem?.at).toBe(100);
+  });
+});
+
+describe("deriveAll", () => {
+  test("labels in Japanese collation, deleted labels dropped from notes, prefs overlaid", () => {
+    const st = state([
+      label(uuid(11), { name: "さくら" }),
+      label(uuid(12), { name: "あさ" }),
+      label(uuid(13), { name: "かさ", del: true }),
+      label(uuid(14), { name: "いぬ" }),
+      label(uuid(15), {}),
+      note(uuid(1), { u: { labels: { [uuid(13)]: true, [uuid(12)]: true, [uuid(99)]: true } } }),
+      { id: "prefs:me", e: "prefs", k: "me", doc: { labelView: "tree", extra: 1 }, clk: {}, own: true, role: "owner" },
+    ]);
+    const d = deriveAll(st);
+    expect(d.labels.map((l) => l.name)).toEqual(["あさ", "いぬ", "さくら"]);
+    expect(d.notes[0]!.labels).toEqual([uuid(12)]);
+    expect(d.prefs).toMatchObject({ labelView: "tree", addBottom: true, checkedBottom: true, remMorning: "08:00", extra: 1 });
+  });
+
+  test("display order: order ascending, then newer first, then insertion order; tombstones left out", () => {
+    const st = state([
+      note(uuid(1), { u: { order: "V" }, created: 1 }),
+      note(uuid(2), { u: { order: "V" }, created: 5 }),
+      note(uuid(3), { created: 0 }),
+      note(uuid(4), { gone: true }),
+      note(uuid(5), { u: { order: "U" }, created: 1 }),
+      note(uuid(6), { u: { order: "U" }, created: 1 }),
+    ]);
+    expect(deriveAll(st).notes.map((n) => n.id)).toEqual([uuid(3), uuid(5), uuid(6), uuid(2), uuid(1)]);
+  });
+
+  test("a title change replaces one element in place; other objects stay the same", () => {
+    const ents = Array.from({ length: 20 }, (_, i) => note(uuid(i), { title: `t${i}`, u: { order: `V${i}` } }));
+    const st = state([...ents, label(uuid(100), { name: "x" })]);
+    const first = deriveAll(st);
+    expect(deriveAll(st)).toBe(first);
+    const changed = note(uuid(7), { title: "new", u: { order: "V7" } });
+    st.ents.set(changed.id, changed);
+    st.touched!.add(changed.id);
+    const second = deriveAll(st);
+    expect(second.notes).not.toBe(first.notes);
+    expect(second.labels).toBe(first.labels);
+    expect(second.prefs).toBe(first.prefs);
+    second.notes.forEach((n, i) => (n.id === uuid(7) ? expect(n.title).toBe("new") : expect(n).toBe(first.notes[i])));
+    expect(second.byId.get(uuid(7))!.title).toBe("new");
+    // A full derivation afterwards keeps the unchanged objects and the label list too.
+    st.touched = null;
+    const third = deriveAll(st);
+    expect(third.labels).toBe(first.labels);
+    expect(third.notes[0]).toBe(first.notes[0]);
+    expect(third.notes[7]).toBe(second.notes[7]);
+  });
+
+  test("100 notes of one remote page with new orders merge into the list in display order", () => {
+    const ents = Array.from({ length: 300 }, (_, i) => note(uuid(i), { u: { order: `M${String(i).padStart(3, "0")}` }, created: i }));
+    const st = state(ents);
+    const first = deriveAll(st);
+    for (let i = 0; i < 100; i++) {
+      const e = note(uuid(1000 + i), { u: { order: `M${String(i * 3).padStart(3, "0")}5` }, created: 0 });
+      st.ents.set(e.id, e);
+      st.touched!.add(e.id);
+    }
+    const moved = note(uuid(5), { u: { order: "A" }, created: 5 });
+    st.ents.set(moved.id, moved);
+    st.touched!.add(moved.id);
+    const merged = deriveAll(st);
+    const expectedOrder = [...st.ents.values()].map((e) => normalizeNote(e)).sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : b.created - a.created));
+    expect(merged.notes.map((n) => n.id)).toEqual(expectedOrder.map((n) => n.id));
+    expect(merged.notes).toHaveLength(400);
+    expect(merged.notes[1]).toBe(first.notes[0]);
+    // A tombstone of a listed note among them derives everything again.
+    for (let i = 0; i < 70; i++) st.touched!.add(`note:${uuid(1000 + i)}`);
+    const gone = note(uuid(9), { gone: true });
+    st.ents.set(gone.id, gone);
+    st.touched!.add(gone.id);
+    const again = deriveAll(st);
+    expect(again.notes).toHaveLength(399);
+    expect(again.byId.has(uuid(9))).toBe(false);
+  });
+});

@@ -1,0 +1,475 @@
+// Derivation of clean records from raw entity documents, with the caches that make an unchanged
+// entity cost nothing and keep unchanged results identical from one read to the next.
+import { isMap } from "../../../protocol";
+import type { Entity, Member } from "./types";
+
+export const NOTE_COLORS = ["default", "red", "orange", "yellow", "green", "teal", "blue", "darkblue", "purple", "pink", "brown", "gray"] as const;
+export const NOTE_BACKGROUNDS = ["", "groceries", "food", "music", "recipes", "notes", "places", "travel", "video", "celebration"] as const;
+export const NOTE_FONTS = ["", "gothic", "mincho", "maru", "klee", "mono"] as const;
+export const DEFAULT_TZ = "Asia/Tokyo";
+
+export interface ChecklistItem {
+  id: string;
+  text: string;
+  checked: boolean;
+  parent: string;
+  order: string;
+}
+
+export interface Attachment {
+  id: string;
+  kind: "image" | "drawing" | "audio";
+  blob: string;
+  mime: string;
+  w: number;
+  h: number;
+  size: number;
+  dur: number;
+  text: string;
+  created: number;
+}
+
+export interface LinkPreview {
+  id: string;
+  url: string;
+  title: string;
+  desc: string;
+  image: string;
+  site: string;
+}
+
+export interface Reminder {
+  at: number;
+  repeat: Record<string, unknown> | null;
+  done: boolean;
+  tz: string;
+}
+
+export interface PlaceReminder {
+  name: string;
+  addr: string;
+  lat: number;
+  lng: number;
+  r: number;
+  on: "arrive" | "leave";
+  by: string;
+  done: boolean;
+}
+
+export interface Note {
+  id: string;
+  type: "text" | "list";
+  title: string;
+  body: string;
+  items: ChecklistItem[];
+  atts: Attachment[];
+  links: LinkPreview[];
+  color: string;
+  bg: string;
+  font: string;
+  trashed: boolean;
+  trashedAt: number | null;
+  created: number;
+  edited: number;
+  pinned: boolean;
+  archived: boolean;
+  locked: boolean;
+  order: string;
+  labels: string[];
+  own: boolean;
+  role: string;
+  members: Member[];
+  fmt: Record<string, unknown> | null;
+  drive: Record<string, unknown> | null;
+  place: PlaceReminder | null;
+  rem: Reminder | null;
+}
+
+export interface Label {
+  id: string;
+  name: string;
+  created: number;
+  folder: string;
+  color: string;
+}
+
+export interface LabelFolder {
+  id: string;
+  name: string;
+  parent: string;
+  color: string;
+  created: number;
+}
+
+export interface Prefs {
+  addBottom: boolean;
+  checkedBottom: boolean;
+  linkPreview: boolean;
+  remMorning: string;
+  remAfternoon: string;
+  remEvening: string;
+  sharing: boolean;
+  labelView: string;
+  labelTreeOpen: boolean;
+  [field: string]: unknown;
+}
+
+export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
+  addBottom: true,
+  checkedBottom: true,
+  linkPreview: true,
+  remMorning: "08:00",
+  remAfternoon: "13:00",
+  remEvening: "18:00",
+  sharing: true,
+  labelView: "simple",
+  labelTreeOpen: true,
+});
+
+export interface DerivedSet {
+  notes: Note[];
+  byId: Map<string, Note>;
+  labels: Label[];
+  folders: LabelFolder[];
+  prefs: Prefs;
+}
+
+const str = (v: unknown): string => (typeof v === "string" ? v : "");
+const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+const oneOf = (v: unknown, allowed: readonly string[], fallback: string): string =>
+  typeof v === "string" && allowed.includes(v) ? v : fallback;
+
+const collator = new Intl.Collator("ja");
+/** Japanese-locale order of names. */
+export const compareNames = (a: string, b: string): number => collator.compare(a, b);
+
+const byOrderThenId = (a: { order: string; id: string }, b: { order: string; id: string }) =>
+  a.order < b.order ? -1 : a.order > b.order ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+
+/** Display order of notes: order ascending (empty first), then newer first; otherwise stable. */
+export const compareNotes = (a: Note, b: Note): number =>
+  a.order < b.order ? -1 : a.order > b.order ? 1 : b.created - a.created;
+
+function itemsOf(raw: unknown): ChecklistItem[] {
+  if (!isMap(raw)) return [];
+  const out: ChecklistItem[] = [];
+  for (const id of Object.keys(raw)) {
+    const r = raw[id];
+    if (!isMap(r) || r.del === true) continue;
+    out.push({ id, text: r.text === undefined || r.text === null ? "" : String(r.text), checked: r.checked === true, parent: str(r.parent), order: str(r.order) });
+  }
+  return out.sort(byOrderThenId);
+}
+
+function attsOf(raw: unknown): Attachment[] {
+  if (!isMap(raw)) return [];
+  const out: Attachment[] = [];
+  for (const id of Object.keys(raw)) {
+    const r = raw[id];
+    if (!isMap(r) || r.del === true || typeof r.blob !== "string") continue;
+    out.push({
+      id,
+      kind: r.kind === "audio" ? "audio" : r.kind === "drawing" ? "drawing" : "image",
+      blob: r.blob,
+      mime: str(r.mime),
+      w: num(r.w),
+      h: num(r.h),
+      size: num(r.size),
+      dur: num(r.dur),
+      text: str(r.text),
+      created: num(r.created),
+    });
+  }
+  return out.sort((a, b) => a.created - b.created || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+}
+
+function linksOf(raw: unknown): LinkPreview[] {
+  if (!isMap(raw)) return [];
+  const out: LinkPreview[] = [];
+  for (const id of Object.keys(raw)) {
+    const r = raw[id];
+    if (!isMap(r) || r.del === true || !str(r.url)) continue;
+    out.push({ id, url: str(r.url), title: str(r.title), desc: str(r.desc), image: str(r.image), site: str(r.site) });
+  }
+  return out;
+}
+
+function remindersOf(ent: Entity): { rem: Reminder | null; place: PlaceReminder | null } {
+  const rem = ent.doc.rem;
+  if (!isMap(rem)) return { rem: null, place: null };
+  const p = rem.place;
+  const hasPlace = isMap(p) && typeof p.name === "string";
+  const hasTime = typeof rem.at === "number" && Number.isFinite(rem.at);
+  const done = rem.done === true;
+  if (hasPlace && (!hasTime || (ent.clk["rem.place"] ?? "") > (ent.clk["rem.at"] ?? ""))) {
+    const r = num(p.r);
+    return {
+      rem: null,
+      place: { name: p.name as string, addr: str(p.addr), lat: num(p.lat), lng: num(p.lng), r: r || 150, on: p.on === "leave" ? "leave" : "arrive", by: str(p.by), done },
+    };
+  }
+  if (!hasTime) return { rem: null, place: null };
+  const repeat = isMap(rem.repeat) && typeof rem.repeat.freq === "string" && rem.repeat.freq !== "" ? rem.repeat : null;
+  return { rem: { at: rem.at as number, repeat, done, tz: str(rem.tz) || DEFAULT_TZ }, place: null };
+}
+
+/** The `Note` of a note entity that is not gone. */
+export function normalizeNote(ent: Entity): Note {
+  const d = ent.doc;
+  const u = isMap(d.u) ? d.u : {};
+  const labelMap = isMap(u.labels) ? u.labels : {};
+  const labels = Object.keys(labelMap)
+    .filter((id) => !!labelMap[id])
+    .sort();
+  const created = num(d.created);
+  const { rem, place } = remindersOf(ent);
+  return {
+    id: ent.k,
+    type: d.type === "list" ? "list" : "text",
+    title: str(d.title),
+    body: str(d.body),
+    items: itemsOf(d.items),
+    atts: attsOf(d.att),
+    links: linksOf(d.links),
+    color: oneOf(d.color, NOTE_COLORS, "default"),
+    bg: oneOf(d.bg, NOTE_BACKGROUNDS, ""),
+    font: oneOf(d.font, NOTE_FONTS, ""),
+    trashed: d.trashed === true,
+    trashedAt: typeof d.trashedAt === "number" ? d.trashedAt : null,
+    created,
+    edited: typeof d.edited === "number" && Number.isFinite(d.edited) ? d.edited : created,
+    pinned: u.pinned === true,
+    archived: u.archived === true,
+    locked: u.locked === true,
+    order: str(u.order),
+    labels,
+    own: ent.own !== false,
+    role: str(ent.role) || "owner",
+    members: Array.isArray(ent.mem) ? ent.mem : [],
+    fmt: isMap(d.fmt) ? d.fmt : null,
+    drive: isMap(ent.drive) ? ent.drive : null,
+    place,
+    rem,
+  };
+}
+
+function labelOf(ent: Entity): Label {
+  const d = ent.doc;
+  return { id: ent.k, name: d.name as string, created: num(d.created), folder: str(d.folder), color: str(d.color) || "default" };
+}
+
+function folderOf(ent: Entity): LabelFolder {
+  const d = ent.doc;
+  return { id: ent.k, name: d.name as string, parent: str(d.parent), color: str(d.color) || "default", created: num(d.created) };
+}
+
+/** What the derivation keeps between runs; the store holds these fields. */
+export interface DeriveState {
+  readonly ents: Map<string, Entity>;
+  touched: Set<string> | null;
+  cache: DerivedSet | null;
+  noteCache: WeakMap<Entity, Note>;
+  fixedCache: WeakMap<Note, { key: string; note: Note }>;
+  lastSorted: string[] | null;
+  lastById: Map<string, Note> | null;
+  lastPos: Map<string, number>;
+  posStale: boolean;
+  lastLabels: Label[] | null;
+  lastLabelsKey: string;
+  lastFolders: LabelFolder[] | null;
+  lastFoldersKey: string;
+  lastPrefs: Prefs | null;
+  lastPrefsKey: string;
+}
+
+export function emptyDeriveState(ents: Map<string, Entity>): DeriveState {
+  return {
+    ents,
+    touched: null,
+    cache: null,
+    noteCache: new WeakMap(),
+    fixedCache: new WeakMap(),
+    lastSorted: null,
+    lastById: null,
+    lastPos: new Map(),
+    posStale: false,
+    lastLabels: null,
+    lastLabelsKey: "",
+    lastFolders: null,
+    lastFoldersKey: "",
+    lastPrefs: null,
+    lastPrefsKey: "",
+  };
+}
+
+/** The cached `Note` of an entity object, derived once. */
+export function noteOf(st: DeriveState, ent: Entity): Note {
+  let n = st.noteCache.get(ent);
+  if (!n) {
+    n = normalizeNote(ent);
+    st.noteCache.set(ent, n);
+  }
+  return n;
+}
+
+const IN_PLACE_LIMIT = 64;
+
+function hasOnlyKnownLabels(note: Note, known: ReadonlySet<string>): boolean {
+  for (const id of note.labels) if (!known.has(id)) return false;
+  return true;
+}
+
+function labelIdSet(labels: readonly Label[]): Set<string> {
+  return new Set(labels.map((l) => l.id));
+}
+
+function inPlace(st: DeriveState, cache: DerivedSet, touched: Set<string>): DerivedSet | null {
+  const known = labelIdSet(cache.labels);
+  if (st.posStale) {
+    st.lastPos = new Map(cache.notes.map((n, i) => [n.id, i]));
+    st.posStale = false;
+  }
+  const updates: [number, Note][] = [];
+  for (const id of touched) {
+    const ent = st.ents.get(id);
+    if (!ent || ent.e !== "note" || ent.doc.gone) return null;
+    const prev = cache.byId.get(ent.k);
+    const pos = st.lastPos.get(ent.k);
+    if (!prev || pos === undefined) return null;
+    const note = noteOf(st, ent);
+    if (!hasOnlyKnownLabels(note, known) || note.order !== prev.order || note.created !== prev.created) return null;
+    updates.push([pos, note]);
+  }
+  const notes = cache.notes.slice();
+  for (const [pos, note] of updates) {
+    notes[pos] = note;
+    cache.byId.set(note.id, note);
+  }
+  return { ...cache, notes };
+}
+
+function mergeUpdate(st: DeriveState, cache: DerivedSet, touched: Set<string>): DerivedSet | null {
+  const known = labelIdSet(cache.labels);
+  const changed: Note[] = [];
+  const out = new Set<string>();
+  for (const id of touched) {
+    const ent = st.ents.get(id);
+    if (!ent || ent.e !== "note") return null;
+    if (ent.doc.gone) {
+      if (cache.byId.has(ent.k)) return null;
+      continue;
+    }
+    const note = noteOf(st, ent);
+    if (!hasOnlyKnownLabels(note, known)) return null;
+    changed.push(note);
+    out.add(note.id);
+  }
+  changed.sort(compareNotes);
+  const notes: Note[] = [];
+  let j = 0;
+  for (const listed of cache.notes) {
+    if (out.has(listed.id)) continue;
+    while (j < changed.length && compareNotes(changed[j]!, listed) < 0) notes.push(changed[j++]!);
+    notes.push(listed);
+  }
+  while (j < changed.length) notes.push(changed[j++]!);
+  for (const n of changed) cache.byId.set(n.id, n);
+  st.lastSorted = null;
+  st.posStale = true;
+  return { ...cache, notes };
+}
+
+/** The current derived set, updated in place, merged, or derived in full as the touched set allows. */
+export function deriveAll(st: DeriveState): DerivedSet {
+  const { cache, touched } = st;
+  if (cache && touched) {
+    if (touched.size === 0) return cache;
+    const next = touched.size <= IN_PLACE_LIMIT ? inPlace(st, cache, touched) : mergeUpdate(st, cache, touched);
+    if (next) {
+      st.cache = next;
+      st.touched = new Set();
+      return next;
+    }
+  }
+  return fullDerive(st);
+}
+
+function fullDerive(st: DeriveState): DerivedSet {
+  const raw: Note[] = [];
+  let labels: Label[] = [];
+  let folders: LabelFolder[] = [];
+  let prefsDoc: Record<string, unknown> | null = null;
+  for (const ent of st.ents.values()) {
+    if (ent.doc.gone) continue;
+    if (ent.e === "note") raw.push(noteOf(st, ent));
+    else if (ent.e === "label") {
+      if (ent.doc.del !== true && typeof ent.doc.name === "string") labels.push(labelOf(ent));
+    } else if (ent.e === "folder") {
+      if (ent.doc.del !== true && typeof ent.doc.name === "string") folders.push(folderOf(ent));
+    } else if (ent.e === "prefs") prefsDoc = ent.doc;
+  }
+  labels.sort((a, b) => compareNames(a.name, b.name));
+  folders.sort((a, b) => compareNames(a.name, b.name));
+  const labelsKey = labels.map((l) => [l.id, l.name, l.folder, l.color].join("\u0001")).join("\u0002");
+  if (st.lastLabels && labelsKey === st.lastLabelsKey) labels = st.lastLabels;
+  else {
+    st.lastLabels = labels;
+    st.lastLabelsKey = labelsKey;
+  }
+  const foldersKey = folders.map((f) => [f.id, f.name, f.parent, f.color].join("\u0001")).join("\u0002");
+  if (st.lastFolders && foldersKey === st.lastFoldersKey) folders = st.lastFolders;
+  else {
+    st.lastFolders = folders;
+    st.lastFoldersKey = foldersKey;
+  }
+
+  const known = labelIdSet(labels);
+  const fixed = raw.map((note) => {
+    if (hasOnlyKnownLabels(note, known)) return note;
+    const keep = note.labels.filter((id) => known.has(id));
+    const key = keep.join(",");
+    let f = st.fixedCache.get(note);
+    if (!f || f.key !== key) {
+      f = { key, note: { ...note, labels: keep } };
+      st.fixedCache.set(note, f);
+    }
+    return f.note;
+  });
+  const byId = new Map<string, Note>();
+  for (const n of fixed) byId.set(n.id, n);
+
+  const prevIds = st.lastSorted;
+  const prev = st.lastById;
+  let mustSort = !prevIds || !prev || prevIds.length !== fixed.length;
+  if (!mustSort) {
+    for (const n of fixed) {
+      const p = prev!.get(n.id);
+      if (!p || (p !== n && (p.order !== n.order || p.created !== n.created))) {
+        mustSort = true;
+        break;
+      }
+    }
+  }
+  let notes: Note[];
+  if (mustSort) {
+    notes = fixed.slice().sort(compareNotes);
+    st.lastSorted = notes.map((n) => n.id);
+    st.lastPos = new Map(st.lastSorted.map((id, i) => [id, i]));
+    st.posStale = false;
+  } else {
+    notes = prevIds!.map((id) => byId.get(id)!);
+  }
+
+  let prefs: Prefs = { ...DEFAULT_PREFS, ...(prefsDoc ?? {}) };
+  const prefsKey = JSON.stringify(prefs);
+  if (st.lastPrefs && prefsKey === st.lastPrefsKey) prefs = st.lastPrefs;
+  else {
+    st.lastPrefs = prefs;
+    st.lastPrefsKey = prefsKey;
+  }
+  const set: DerivedSet = { notes, byId, labels, folders, prefs };
+  st.cache = set;
+  st.lastById = byId;
+  st.touched = new Set();
+  return set;
+}
