@@ -1,0 +1,215 @@
+// Devices that share nothing but the real server on loopback: each has its own database and its
+// own session; nothing reaches another device except through the server.
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import fc from "fast-check";
+import { newUuid } from "../../web/src/store/index.ts";
+import { cookieFetch, createAccount, openDevice, settle, snapshot, startTestServer, until, type Account, type Device, type TestServer } from "./sync-harness.ts";
+import { startProxy, type TcpProxy } from "./tcp-proxy.ts";
+
+let t: TestServer;
+const open: Device[] = [];
+const proxies: TcpProxy[] = [];
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(async () => {
+  await t.close();
+});
+afterEach(async () => {
+  for (const d of open.splice(0)) await d.close();
+  for (const p of proxies.splice(0)) await p.close();
+});
+
+async function device(account: Account, opts: Parameters<typeof openDevice>[2] = {}): Promise<Device> {
+  const d = await openDevice(t, account, opts);
+  open.push(d);
+  return d;
+}
+
+async function proxy(): Promise<TcpProxy> {
+  const p = await startProxy(t.port);
+  proxies.push(p);
+  return p;
+}
+
+const FIELDS = ["title", "body", "color", "u.pinned", "u.order"] as const;
+const valueFor = (field: (typeof FIELDS)[number], n: number): unknown =>
+  field === "u.pinned" ? n % 2 === 0 : field === "color" ? ["red", "blue", "green"][n % 3] : `${field}-${n}`;
+
+/** Random writes of every device to a few shared notes, seeded so a failure can be replayed. */
+function plan(seed: number, devices: number, notes: string[], writes: number) {
+  return fc.sample(
+    fc.record({
+      d: fc.integer({ min: 0, max: devices - 1 }),
+      note: fc.constantFrom(...notes),
+      field: fc.constantFrom(...FIELDS),
+      pause: fc.constantFrom(0, 0, 0, 5, 20),
+    }),
+    { seed, numRuns: writes },
+  );
+}
+
+function expectSame(devices: Device[]) {
+  const first = snapshot(devices[0]!.store);
+  for (const d of devices.slice(1)) expect(snapshot(d.store), d.name).toEqual(first);
+  return first;
+}
+
+describe("devices converge through the server", () => {
+  test.each([
+    [2, 0x5eed1],
+    [3, 0x5eed2],
+  ])("%i devices writing the same notes online end with identical notes (seed %i)", async (count, seed) => {
+    const account = await createAccount(t);
+    const devices = await Promise.all(Array.from({ length: count }, (_, i) => device(account, { name: `d${i}` })));
+    const notes = [newUuid(), newUuid(), newUuid()];
+    let n = 0;
+    for (const w of plan(seed, count, notes, 60)) {
+      devices[w.d]!.store.set("note", w.note, { [w.field]: valueFor(w.field, n++) });
+      if (w.pause) await new Promise((r) => setTimeout(r, w.pause));
+    }
+    await settle(devices);
+    const snap = expectSame(devices);
+    expect(snap.filter((e) => e.id.startsWith("note:"))).toHaveLength(3);
+  });
+
+  test("three devices, one offline while all write, end identical once it is back", async () => {
+    const account = await createAccount(t);
+    const p = await proxy();
+    const [a, b] = [await device(account, { name: "a" }), await device(account, { name: "b" })];
+    const c = await device(account, { name: "c", base: p.url });
+    c.client.offlineGrace = 500;
+    const notes = [newUuid(), newUuid()];
+    a.store.set("note", notes[0]!, { title: "共有", body: "a1" });
+    await settle([a, b, c]);
+
+    p.cut({ refuse: true });
+    c.online.set(false);
+    let n = 0;
+    for (const w of plan(0xc0ffee, 3, notes, 45)) {
+      [a, b, c][w.d]!.store.set("note", w.note, { [w.field]: valueFor(w.field, n++) });
+      if (w.pause) await new Promise((r) => setTimeout(r, w.pause));
+    }
+    await settle([a, b]);
+    expect((await c.store.pendingOps(500)).length).toBeGreaterThan(0);
+    await until("c to notice", () => c.client.net === "offline");
+
+    p.heal();
+    c.online.set(true);
+    await settle([a, b, c]);
+    expectSame([a, b, c]);
+    expect(c.client.net).toBe("online");
+  });
+
+  test("450 waiting ops go in requests of 200, 200 and 50, and reach another device", async () => {
+    const account = await createAccount(t);
+    const a = await device(account, { name: "a", start: false });
+    const keys = Array.from({ length: 450 }, () => newUuid());
+    keys.forEach((k, i) => a.store.set("note", k, { title: `メモ ${i}`, created: 1_000 + i }));
+    await a.store.flush();
+    await a.client.push();
+    const pushes = a.requests.filter((r) => r.method === "POST" && r.url.endsWith("/api/sync"));
+    expect(pushes.map((r) => (r.body as { ops: unknown[] }).ops.length)).toEqual([200, 200, 50]);
+    expect(a.store.pendingAll).toBe(0);
+
+    const b = await device(account, { name: "b", start: false });
+    await b.client.pull();
+    expect(b.store.entsOf("note")).toHaveLength(450);
+    expect(snapshot(b.store, ["note"])).toEqual(snapshot(a.store, ["note"]));
+  });
+
+  test("a seq announced while a pull runs leads to one more pass", async () => {
+    const account = await createAccount(t);
+    const a = await device(account, { name: "a", start: false });
+    let hold: (() => void) | null = null;
+    const held = new Promise<void>((r) => (hold = r));
+    let first = true;
+    const pullUrls: string[] = [];
+    const token = await account.session();
+    const plain = cookieFetch(token);
+    const b = await device(account, {
+      name: "b",
+      token,
+      start: false,
+      platform: {
+        // The first page is answered, then held back until a newer seq has been announced.
+        fetch: async (url, init) => {
+          if (url.includes("/api/sync?since=")) pullUrls.push(url);
+          const res = await plain(url, init);
+          if (first && url.includes("/api/sync?since=")) {
+            first = false;
+            await held;
+          }
+          return res;
+        },
+      },
+    });
+    await b.client.connect();
+    await until("b's socket", () => b.client.ws?.readyState === 1);
+    const pulling = b.client.pull();
+    await until("b's first page", () => !first);
+    // b's socket hears the new seq while its pull still waits for the first page.
+    const ws = b.client.ws as unknown as { addEventListener(t: string, cb: (ev: { data: unknown }) => void): void };
+    const heard = new Promise<void>((resolve) => {
+      ws.addEventListener("message", (ev) => {
+        if (String(ev.data).includes('"seq"')) resolve();
+      });
+    });
+    const key = newUuid();
+    a.store.set("note", key, { title: "途中で書いた" });
+    await a.client.push();
+    await heard;
+    hold!();
+    await pulling;
+    expect(pullUrls.map((u) => new URL(u).searchParams.get("since"))).toEqual(["0", "0"]);
+    expect(b.store.ent("note", key)?.doc.title).toBe("途中で書いた");
+  });
+});
+
+describe("sign-in states", () => {
+  test("a 4401 close with the session ended sets expired and stops; writes stay queued", async () => {
+    const account = await createAccount(t);
+    const p = await proxy();
+    const tokenB = await account.session();
+    const a = await device(account, { name: "a" });
+    const b = await device(account, { name: "b", token: tokenB, base: p.url, platform: { random: () => 0 } });
+    await until("b's socket", () => b.client.ws?.readyState === 1);
+    const me = (await (await cookieFetch(tokenB)(`${t.url}/api/me`)).json()) as { session: { id: string } };
+    const tokenA = await account.session();
+    const del = await cookieFetch(tokenA)(`${t.url}/api/sessions/${me.session.id}`, { method: "DELETE" });
+    expect(del.status).toBeLessThan(300);
+    await until("b expired", () => b.client.auth === "expired");
+    const upgrades = p.stats.upgrades;
+    b.store.set("note", newUuid(), { title: "あとで" });
+    await b.client.syncNow();
+    // Longer than the first reconnection delay (700 ms with this random source).
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(p.stats.upgrades).toBe(upgrades);
+    expect(b.client.ws).toBeNull();
+    expect((await b.store.pendingOps(10)).length).toBe(1);
+    expect(a.client.auth).toBe("ok");
+  });
+
+  test("an account mismatch sends nothing and pulls nothing", async () => {
+    const owner = await createAccount(t);
+    const other = await createAccount(t);
+    const writer = await device(owner, { name: "writer" });
+    writer.store.set("note", newUuid(), { title: "owner's" });
+    await settle([writer]);
+
+    // The store belongs to `other`, the session to `owner`.
+    const wrong = await device(other, { name: "wrong", token: await owner.session(), start: false });
+    wrong.store.set("note", newUuid(), { title: "must not leave" });
+    wrong.client.start();
+    await until("mismatch", () => wrong.client.auth === "mismatch");
+    await wrong.client.syncNow();
+    expect(wrong.requests.filter((r) => r.url.includes("/api/sync"))).toEqual([]);
+    expect(wrong.client.ws).toBeNull();
+    expect(wrong.store.entsOf("note").map((e) => e.doc.title)).toEqual(["must not leave"]);
+
+    const check = await device(owner, { name: "check", start: false });
+    await check.client.pull();
+    expect(check.store.entsOf("note").map((e) => e.doc.title)).toEqual(["owner's"]);
+  });
+});

@@ -1,0 +1,253 @@
+// Devices for sync tests: each a NoteStore over its own fake-indexeddb factory (no channel between
+// them) and a SyncClient talking to the real server on loopback with its own session cookie.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import WebSocket from "ws";
+import { SESSION_COOKIE } from "../../protocol/index.ts";
+import { startServer } from "../../server/src/index.ts";
+import { NoteStore, type Entity } from "../../web/src/store/index.ts";
+import { SyncClient, type FetchLike, type LockManagerLike, type SocketFactory, type SyncPlatform } from "../../web/src/sync/index.ts";
+
+type Running = Awaited<ReturnType<typeof startServer>>;
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  server: Running;
+  /** Stops the server and starts it again on the same data folder (a new port). */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), "pomu-sync-"));
+  const start = () => startServer({ port: 0, host: "127.0.0.1", dataDir, databaseUrl: null });
+  let server = await start();
+  const t: TestServer = {
+    get url() {
+      return server.url;
+    },
+    get port() {
+      return Number(new URL(server.url).port);
+    },
+    dataDir,
+    get server() {
+      return server;
+    },
+    async restart() {
+      await server.close();
+      server = await start();
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+export interface Account {
+  sub: string;
+  email: string;
+  /** A new session token of this account. */
+  session(): Promise<string>;
+}
+
+let accounts = 0;
+
+export async function createAccount(t: TestServer): Promise<Account> {
+  const email = `user${++accounts}-${Date.now()}@example.test`;
+  const user = await t.server.admin.createUser({ email, name: `User ${accounts}`, password: "correct horse battery staple" });
+  return {
+    sub: user.sub,
+    email,
+    session: async () => await t.server.admin.createSession(user.sub),
+  };
+}
+
+export interface FetchObserver {
+  /** Before the request is sent. */
+  sent?(url: string, init: RequestInit): void;
+  /** When its answer arrived (the body may still be on its way). */
+  answered?(url: string, init: RequestInit, res: Response): void;
+  /** When it did not complete. */
+  failed?(url: string, init: RequestInit, err: unknown): void;
+}
+
+export function cookieFetch(token: string, observe: FetchObserver = {}): FetchLike {
+  return async (url, init = {}) => {
+    const headers = new Headers(init.headers as HeadersInit | undefined);
+    headers.set("cookie", `${SESSION_COOKIE}=${token}`);
+    observe.sent?.(url, init);
+    try {
+      const res = await fetch(url, { ...init, headers });
+      observe.answered?.(url, init, res);
+      return res;
+    } catch (err) {
+      observe.failed?.(url, init, err);
+      throw err;
+    }
+  };
+}
+
+export function cookieSocket(token: string, onOpen?: (ws: WebSocket) => void): SocketFactory {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { cookie: `${SESSION_COOKIE}=${token}` } });
+      onOpen?.(this);
+    }
+  } as unknown as SocketFactory;
+}
+
+/** An exclusive lock manager like navigator.locks, for the instances of one device. */
+export function memoryLocks(): LockManagerLike {
+  const tails = new Map<string, Promise<unknown>>();
+  return {
+    request<T>(name: string, cb: () => Promise<T>): Promise<T> {
+      const prev = tails.get(name) ?? Promise.resolve();
+      const run = prev.then(cb, cb);
+      tails.set(
+        name,
+        run.catch(() => undefined),
+      );
+      return run;
+    },
+  };
+}
+
+export function memoryKv() {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k: string) => m.get(k) ?? null,
+    setItem: (k: string, v: string) => void m.set(k, v),
+    removeItem: (k: string) => void m.delete(k),
+  };
+}
+
+/** A switchable online state, as the platform's online and offline events would report it. */
+export function onlineSwitch() {
+  let on = true;
+  const cbs = new Set<() => void>();
+  return {
+    isOnline: () => on,
+    subscribe(cb: () => void) {
+      cbs.add(cb);
+      return () => cbs.delete(cb);
+    },
+    set(value: boolean) {
+      on = value;
+      for (const cb of [...cbs]) cb();
+    },
+  };
+}
+
+export interface Device {
+  name: string;
+  store: NoteStore;
+  client: SyncClient;
+  online: ReturnType<typeof onlineSwitch>;
+  requests: { method: string; url: string; body: unknown }[];
+  /** Ids of the ops the server acknowledged to this device. */
+  acked: Set<string>;
+  /** Requests that did not complete. */
+  failures: { count: number };
+  close(): Promise<void>;
+}
+
+export interface DeviceOptions {
+  name?: string;
+  /** Server address this device talks to (a proxy in fault tests). */
+  base?: string;
+  token?: string;
+  start?: boolean;
+  platform?: Partial<SyncPlatform>;
+  /** The store's subject id when it should differ from the account's (mismatch tests). */
+  sub?: string;
+}
+
+export async function openDevice(t: TestServer, account: Account, opts: DeviceOptions = {}): Promise<Device> {
+  const token = opts.token ?? (await account.session());
+  const store = new NoteStore(opts.sub ?? account.sub, { indexedDB: new IDBFactory(), keyRange: IDBKeyRange, kv: memoryKv(), channel: null });
+  await store.open();
+  const requests: Device["requests"] = [];
+  const acked = new Set<string>();
+  const failures = { count: 0 };
+  const online = onlineSwitch();
+  const client = new SyncClient(store, {
+    base: opts.base ?? t.url,
+    fetch: cookieFetch(token, {
+      sent(url, init) {
+        const body = typeof init.body === "string" ? (JSON.parse(init.body) as unknown) : null;
+        requests.push({ method: init.method ?? "GET", url, body });
+      },
+      answered(url, init, res) {
+        if (init.method !== "POST" || new URL(url).pathname !== "/api/sync" || !res.ok) return;
+        void res
+          .clone()
+          .json()
+          .then((r: { acked?: string[] }) => r.acked?.forEach((id) => acked.add(id)))
+          .catch(() => undefined);
+      },
+      failed: () => void failures.count++,
+    }),
+    WebSocket: cookieSocket(token),
+    locks: memoryLocks(),
+    online,
+    visibility: { isHidden: () => false, subscribe: () => () => {} },
+    ...opts.platform,
+  });
+  if (opts.start !== false) client.start();
+  return {
+    name: opts.name ?? "device",
+    store,
+    client,
+    online,
+    requests,
+    acked,
+    failures,
+    async close() {
+      client.stop();
+      await client.repairing;
+      await store.flush();
+      store.close();
+    },
+  };
+}
+
+/** Waits for a condition, checking after every turn of the event loop and every few milliseconds. */
+export async function until(what: string, cond: () => boolean | Promise<boolean>, timeout = 15_000): Promise<void> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    if (await cond()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Every device pushed its queue and pulled after the last push: all queues empty, all at one seq. */
+export async function settle(devices: Device[], timeout = 20_000): Promise<void> {
+  await until(
+    "devices to settle",
+    async () => {
+      for (const d of devices) {
+        await d.client.pushNow();
+        await d.client.pull();
+      }
+      for (const d of devices) if ((await d.store.pendingOps(1)).length) return false;
+      const seqs = new Set(devices.map((d) => d.store.since));
+      return seqs.size === 1;
+    },
+    timeout,
+  );
+}
+
+/** Entities with their documents and clocks, in id order, for comparing devices. */
+export function snapshot(store: NoteStore, kinds: Entity["e"][] = ["note", "label", "folder", "prefs"]) {
+  return kinds
+    .flatMap((k) => store.entsOf(k))
+    .map((e) => ({ id: e.id, doc: e.doc, clk: e.clk }))
+    .sort((a, b) => (a.id < b.id ? -1 : 1));
+}

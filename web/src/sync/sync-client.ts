@@ -1,0 +1,522 @@
+// Keeps one NoteStore and the server in step: pushes the op queue, pulls the change feed, listens for
+// announcements of new sequence numbers, and tracks reachability and the sign-in for the screens.
+import { WS_CLOSE_UNAUTHORIZED } from "../../../protocol";
+import { ApiError, apiRequest, resolveUrl, type ApiOptions } from "./api";
+import { resolvePlatform, socketUrl, WS_CONNECTING, WS_OPEN, type ResolvedPlatform, type SocketLike, type SyncPlatform } from "./platform";
+import { repairOrphans, type RepairCounts } from "./repair";
+import { checkOrders, flattenDoc, keyAfter } from "./store-link";
+import { checkStore, parseMe, parsePull, parsePush, parseSocketMessage, type MeRecord, type SyncStore } from "./wire";
+
+export type NetState = "connecting" | "online" | "offline";
+export type AuthState = "ok" | "expired" | "mismatch";
+
+export const PUSH_DELAY = 350;
+export const PUSH_AGAIN_DELAY = 50;
+export const PUSH_NOW_STEP = 100;
+export const PUSH_NOW_STEPS = 100;
+export const PUSH_CYCLES = 50;
+export const PUSH_BATCH = 200;
+export const PULL_LIMIT = 500;
+export const PULL_PAGES = 200;
+export const PULL_PASSES = 20;
+export const PERIODIC_SYNC = 60_000;
+export const EARLY_RETRY = 1200;
+export const OFFLINE_GRACE = 4000;
+export const RECONNECT_BASE = 1000;
+export const RECONNECT_MAX = 30_000;
+export const ME_TIMEOUT = 10_000;
+export const UPLOAD_TIMEOUT = 120_000;
+export const IDS_TIMEOUT = 30_000;
+
+/** Attachment data the server already holds (409) or will never take (413, 415) is not offered again. */
+const UPLOAD_SETTLED = new Set([409, 413, 415]);
+
+export class SyncClient {
+  readonly store: SyncStore;
+  net: NetState = "connecting";
+  auth: AuthState = "ok";
+  busy = false;
+  lastSync = 0;
+  ws: SocketLike | null = null;
+  wsRetry = 0;
+  offlineGrace = OFFLINE_GRACE;
+  stopped = false;
+  /** Called after every successful account check with the server's account record. */
+  onMe: (me: MeRecord) => void = () => {};
+
+  private readonly p: ResolvedPlatform;
+  private readonly listeners = new Set<() => void>();
+  private pushTimer: unknown = null;
+  private pullTimer: unknown = null;
+  private wsTimer: unknown = null;
+  private pushing = false;
+  private pushAgain = false;
+  private pulling: Promise<void> | null = null;
+  private pullWant = 0;
+  private pulledOnce = false;
+  private verified = false;
+  private verifying: Promise<boolean> | null = null;
+  private troubleSince = 0;
+  private troubleGen = 0;
+  private uploading = false;
+  private repulled = false;
+  private repaired = false;
+  /** The running orphan repair, if any; exposed so callers and tests can wait for it. */
+  repairing: Promise<RepairCounts | null> | null = null;
+  private unlisten: (() => void)[] = [];
+
+  constructor(store: SyncStore, platform?: SyncPlatform) {
+    checkStore(store);
+    this.store = store;
+    this.p = resolvePlatform(platform);
+    store.onLocalChange = () => this.schedulePush();
+  }
+
+  subscribe(cb: () => void): () => void {
+    this.listeners.add(cb);
+    return () => this.listeners.delete(cb);
+  }
+
+  private emit(): void {
+    for (const cb of [...this.listeners]) {
+      try {
+        cb();
+      } catch (err) {
+        console.error("[sync] listener", err);
+      }
+    }
+  }
+
+  private request<T>(path: string, options: ApiOptions = {}): Promise<T> {
+    return apiRequest<T>(path, { base: this.p.base, fetch: this.p.fetch, timers: this.p.timers, ...options });
+  }
+
+  private after(ms: number, fn: () => void): unknown {
+    return this.p.timers.setTimeout(fn, ms);
+  }
+
+  // Reachability
+
+  private setNet(net: NetState): void {
+    if (this.net === net) return;
+    this.net = net;
+    this.emit();
+  }
+
+  private setAuth(auth: AuthState): void {
+    if (this.auth === auth) return;
+    this.auth = auth;
+    if (auth === "expired") this.closeSocket();
+    this.emit();
+  }
+
+  private reachable(): void {
+    this.troubleSince = 0;
+    this.troubleGen++;
+    this.setNet("online");
+  }
+
+  private unreachable(): void {
+    if (this.offlineGrace <= 0) {
+      this.setNet("offline");
+      return;
+    }
+    if (this.net === "offline" || this.troubleSince) return;
+    this.troubleSince = this.p.now() || 1;
+    const gen = this.troubleGen;
+    this.after(EARLY_RETRY, () => {
+      if (!this.stopped && gen === this.troubleGen && this.p.online.isOnline() && this.auth === "ok") void this.syncNow();
+    });
+    this.after(this.offlineGrace, () => {
+      if (!this.stopped && gen === this.troubleGen && this.troubleSince) this.setNet("offline");
+    });
+  }
+
+  private fail(err: unknown): void {
+    if (err instanceof ApiError && err.kind === "auth") {
+      this.verified = false;
+      this.setAuth("expired");
+    } else if (err instanceof ApiError && (err.kind === "offline" || err.kind === "server")) {
+      this.unreachable();
+    } else {
+      console.error("[sync]", err);
+    }
+  }
+
+  // Account check
+
+  verify(): Promise<boolean> {
+    if (this.verified) return Promise.resolve(true);
+    this.verifying ??= (async () => {
+      try {
+        const me = parseMe(await this.request("/api/me", { timeout: ME_TIMEOUT }));
+        if (me.user.sub !== this.store.sub) {
+          this.setAuth("mismatch");
+          return false;
+        }
+        this.verified = true;
+        this.reachable();
+        try {
+          this.onMe(me);
+        } catch (err) {
+          console.error("[sync] onMe", err);
+        }
+        return true;
+      } catch (err) {
+        this.fail(err);
+        return false;
+      } finally {
+        this.verifying = null;
+      }
+    })();
+    return this.verifying;
+  }
+
+  // Start and stop
+
+  start(): void {
+    if (this.stopped) return;
+    this.unlisten.push(
+      this.p.online.subscribe(() => (this.p.online.isOnline() ? this.cameOnline() : this.unreachable())),
+      this.p.visibility.subscribe(() => {
+        if (!this.p.visibility.isHidden()) this.becameVisible();
+      }),
+    );
+    void this.connect();
+    void this.syncNow();
+    this.schedulePeriodic();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const off of this.unlisten.splice(0)) off();
+    this.p.timers.clearTimeout(this.pullTimer);
+    this.p.timers.clearTimeout(this.pushTimer);
+    this.p.timers.clearTimeout(this.wsTimer);
+    this.pullTimer = this.pushTimer = this.wsTimer = null;
+    this.closeSocket();
+  }
+
+  private schedulePeriodic(): void {
+    this.pullTimer = this.after(PERIODIC_SYNC, () => {
+      if (this.stopped) return;
+      if (this.ws?.readyState !== WS_OPEN) void this.syncNow();
+      this.schedulePeriodic();
+    });
+  }
+
+  private cameOnline(): void {
+    if (this.stopped) return;
+    this.wsRetry = 0;
+    void this.connect();
+    void this.syncNow();
+  }
+
+  private becameVisible(): void {
+    if (this.stopped) return;
+    if (this.ws?.readyState !== WS_OPEN) void this.connect();
+    void this.syncNow();
+  }
+
+  async syncNow(): Promise<void> {
+    await this.push();
+    await this.pull();
+  }
+
+  // Push
+
+  schedulePush(delay = PUSH_DELAY): void {
+    if (this.stopped) return;
+    this.p.timers.clearTimeout(this.pushTimer);
+    this.pushTimer = this.after(delay, () => {
+      this.pushTimer = null;
+      void this.push();
+    });
+  }
+
+  async pushNow(): Promise<void> {
+    for (let i = 0; this.pushing && i < PUSH_NOW_STEPS; i++) {
+      await new Promise<void>((resolve) => this.after(PUSH_NOW_STEP, resolve));
+    }
+    await this.push();
+  }
+
+  async push(): Promise<void> {
+    if (this.store.partial) await this.store.whenReady();
+    if (this.stopped || this.auth !== "ok") return;
+    if (this.pushing) {
+      this.pushAgain = true;
+      return;
+    }
+    this.pushing = true;
+    this.pushAgain = false;
+    try {
+      const locks = this.p.locks;
+      if (locks) await locks.request(`pomu-note-push:${this.store.sub}`, () => this.pushBody());
+      else await this.pushBody();
+    } catch (err) {
+      this.fail(err);
+    } finally {
+      this.pushing = false;
+      this.busy = false;
+      this.emit();
+      if (this.pushAgain) {
+        this.pushAgain = false;
+        this.schedulePush(PUSH_AGAIN_DELAY);
+      }
+    }
+  }
+
+  private async pushBody(): Promise<void> {
+    const store = this.store;
+    for (let cycle = 0; cycle < PUSH_CYCLES; cycle++) {
+      if (this.stopped || !(await this.verify())) break;
+      if (cycle === 0) await this.uploadBlobs();
+      const ops = await store.pendingOps(PUSH_BATCH);
+      if (!ops.length || this.stopped) break;
+      if (!this.busy) {
+        this.busy = true;
+        this.emit();
+      }
+      store.markSending(ops);
+      let res;
+      try {
+        res = parsePush(
+          await this.request("/api/sync", {
+            method: "POST",
+            json: { ops: ops.map(({ id, e, k, t, set }) => ({ id, e, k, t, set })) },
+          }),
+        );
+      } catch (err) {
+        store.unmarkSending(ops);
+        throw err;
+      }
+      if (res.rejected.length) console.warn("[sync] rejected", res.rejected);
+      await store.ack(ops, new Set([...res.acked, ...res.rejected.map((r) => r.id)]));
+      this.reachable();
+    }
+    store.announcePending();
+  }
+
+  /** Uploads attachment data the server does not have yet; false when some is left for later. */
+  async uploadBlobs(): Promise<boolean> {
+    if (this.uploading) return true;
+    this.uploading = true;
+    try {
+      const blobs = [...(await this.store.pendingBlobs())].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      for (const rec of blobs) {
+        if (this.stopped) return false;
+        const status = await this.uploadOne(rec.id, rec.blob, rec.mime);
+        if (status === 0) {
+          this.unreachable();
+          return false;
+        }
+        if (status === 401) {
+          this.fail(new ApiError("auth", 401));
+          return false;
+        }
+        if ((status >= 200 && status <= 299) || UPLOAD_SETTLED.has(status)) await this.store.markUploaded(rec.id);
+        else return false;
+      }
+      return true;
+    } finally {
+      this.uploading = false;
+    }
+  }
+
+  /** The status of one upload; 0 when it did not complete (network failure or time limit). */
+  private async uploadOne(id: string, data: Blob, mime: string): Promise<number> {
+    const ctrl = new AbortController();
+    const timer = this.after(UPLOAD_TIMEOUT, () => ctrl.abort());
+    const fetchImpl = this.p.fetch ?? ((u: string, init?: RequestInit) => globalThis.fetch(u, init));
+    try {
+      const res = await fetchImpl(resolveUrl(`/api/blobs/${encodeURIComponent(id)}`, this.p.base), {
+        method: "PUT",
+        headers: { "content-type": mime || data.type || "application/octet-stream" },
+        body: data,
+        credentials: "same-origin",
+        cache: "no-store",
+        signal: ctrl.signal,
+      });
+      // Drain the answer so the connection can be reused; its content does not matter.
+      await res.arrayBuffer().catch(() => undefined);
+      return res.status;
+    } catch {
+      return 0;
+    } finally {
+      this.p.timers.clearTimeout(timer);
+    }
+  }
+
+  // Pull
+
+  async pull(announced?: number): Promise<void> {
+    if (this.store.partial) await this.store.whenReady();
+    if (this.stopped || this.auth !== "ok") return;
+    if (this.pulling) {
+      if (announced !== undefined && announced > this.pullWant) this.pullWant = announced;
+      return this.pulling;
+    }
+    const run = this.runPull()
+      .catch((err: unknown) => this.fail(err))
+      .finally(() => {
+        if (this.pulling === run) this.pulling = null;
+      });
+    this.pulling = run;
+    return run;
+  }
+
+  private async runPull(): Promise<void> {
+    const store = this.store;
+    if (!(await this.verify())) return;
+    let cursor = store.since;
+    let floor = 0;
+    if (!this.repulled && store.hasMasked()) {
+      // Masked notes came from a server that thought we could not unlock them; pulling everything
+      // again brings their full form, while withdrawals up to the old point are not applied twice.
+      this.repulled = true;
+      store.maskedSeen = false;
+      floor = store.since;
+      cursor = 0;
+    }
+    let passes = 0;
+    do {
+      passes++;
+      this.pullWant = 0;
+      for (let page = 0; page < PULL_PAGES; page++) {
+        const res = parsePull(await this.request(`/api/sync?since=${cursor}&limit=${PULL_LIMIT}`));
+        if (this.stopped) return;
+        await store.applyRemote(res.ch, res.seq, res.more, floor);
+        this.reachable();
+        cursor = Math.max(res.seq, floor ? cursor : store.since);
+        if (!res.more || this.stopped) break;
+      }
+      if (floor) {
+        floor = 0;
+        cursor = store.since;
+      }
+    } while (this.pullWant > store.since && !this.stopped && passes < PULL_PASSES);
+    this.pullWant = 0;
+    if (this.stopped) return;
+    if (!this.pulledOnce) {
+      this.pulledOnce = true;
+      try {
+        globalThis.performance?.mark?.("pn-pull-1");
+      } catch {
+        // Timing marks are diagnostics only.
+      }
+    }
+    this.lastSync = this.p.now();
+    this.emit();
+    this.afterPull();
+  }
+
+  private afterPull(): void {
+    if (this.repaired) {
+      checkOrders(this.store);
+      return;
+    }
+    this.repaired = true;
+    const run = repairOrphans(this.store, {
+      ids: () => this.request("/api/sync/ids", { timeout: IDS_TIMEOUT }),
+      now: this.p.now,
+      checkOrders,
+      flattenDoc,
+      keyAfter,
+      stopped: () => this.stopped,
+    }).then(
+      (counts) => {
+        if (!counts) this.repaired = false;
+        else if (counts.dropped || counts.resent) console.info("[sync] 届いていなかったメモを直しました", counts);
+        return counts;
+      },
+      (err: unknown) => {
+        this.repaired = false;
+        console.warn("[sync] repair", err);
+        return null;
+      },
+    );
+    this.repairing = run;
+    void run.finally(() => {
+      if (this.repairing === run) this.repairing = null;
+    });
+  }
+
+  // Socket
+
+  private socketOpen(): boolean {
+    const s = this.ws?.readyState;
+    return s === WS_CONNECTING || s === WS_OPEN;
+  }
+
+  private closeSocket(): void {
+    const ws = this.ws;
+    this.ws = null;
+    try {
+      ws?.close();
+    } catch {
+      // Closing a socket that never opened may throw on some platforms; it is gone either way.
+    }
+  }
+
+  async connect(): Promise<void> {
+    if (this.stopped || this.auth !== "ok" || this.socketOpen()) return;
+    if (!(await this.verify())) {
+      if (this.auth === "ok") this.retry();
+      return;
+    }
+    if (this.stopped || this.auth !== "ok" || this.socketOpen()) return;
+    let ws: SocketLike;
+    try {
+      ws = new this.p.WebSocket(socketUrl(resolveUrl("/", this.p.base)));
+    } catch (err) {
+      console.warn("[sync] socket", err);
+      this.retry();
+      return;
+    }
+    this.ws = ws;
+    ws.onmessage = (ev) => this.onSocketMessage(ev.data);
+    ws.onerror = () => {};
+    ws.onclose = (ev) => {
+      if (this.ws === ws) this.ws = null;
+      if (this.stopped) return;
+      if (ev.code === WS_CLOSE_UNAUTHORIZED) {
+        this.checkAuth();
+        return;
+      }
+      if (!this.p.online.isOnline()) this.unreachable();
+      this.retry();
+    };
+  }
+
+  private onSocketMessage(data: unknown): void {
+    if (this.stopped) return;
+    const msg = parseSocketMessage(data);
+    if (!msg) return;
+    if (msg.t === "hello") {
+      this.wsRetry = 0;
+      this.reachable();
+      if (msg.seq > this.store.since) void this.pull(msg.seq);
+      void this.push();
+    } else if (msg.seq > this.store.since) {
+      void this.pull(msg.seq);
+    }
+  }
+
+  private retry(): void {
+    if (this.stopped || this.auth !== "ok" || this.wsTimer) return;
+    const delay = Math.min(RECONNECT_MAX, RECONNECT_BASE * 2 ** this.wsRetry) * (0.7 + 0.6 * this.p.random());
+    this.wsTimer = this.after(delay, () => {
+      this.wsTimer = null;
+      this.wsRetry++;
+      void this.connect();
+    });
+  }
+
+  private checkAuth(): void {
+    this.verified = false;
+    void this.verify().then((ok) => {
+      if (ok || this.auth === "ok") this.retry();
+    });
+  }
+}
