@@ -24,15 +24,18 @@ function isBlockElement(node: Node): node is Element {
 }
 
 function kindOf(el: Element): BlockKind {
-  const classes = el.classList;
-  if (classes.contains("h1") || el.tagName === "H1") return "h1";
-  if (classes.contains("h2") || el.tagName === "H2") return "h2";
-  if (classes.contains("ul")) return "ul";
-  if (classes.contains("ol")) return "ol";
+  const names = el.getAttribute("class");
+  const classes = !names ? [] : names === "h1" || names === "h2" || names === "ul" || names === "ol" ? [names] : names.split(/\s+/);
+  if (classes.includes("h1") || el.tagName === "H1") return "h1";
+  if (classes.includes("h2") || el.tagName === "H2") return "h2";
+  if (classes.includes("ul")) return "ul";
+  if (classes.includes("ol")) return "ol";
   return "";
 }
 
 function styleOf(el: Element): CSSStyleDeclaration | null {
+  // Reading a style declaration is costly, and most elements of the area have none.
+  if (!el.hasAttribute("style")) return null;
   return el instanceof HTMLElement || el instanceof SVGElement ? el.style : null;
 }
 
@@ -43,15 +46,24 @@ function weightIsBold(weight: string): boolean | null {
   return weight !== "" && Number.isFinite(n) ? n >= 600 : null;
 }
 
-function marksOf(el: Element, inherited: readonly InlineMark[]): InlineMark[] {
-  const marks = [...inherited];
+const MARK_TAGS: ReadonlySet<string> = new Set(["B", "STRONG", "I", "EM", "U"]);
+
+function cleanText(data: string): string {
+  return data.includes("\u200b") || data.includes("\n") ? data.replace(/[\u200b\n]/g, "") : data;
+}
+
+function marksOf(el: Element, inherited: readonly InlineMark[]): readonly InlineMark[] {
+  // The inherited list is shared until an element changes it: most elements (the block divs)
+  // change nothing.
+  let marks: InlineMark[] | null = null;
   const add = (mark: InlineMark) => {
-    if (!marks.includes(mark)) marks.push(mark);
+    if (!(marks ?? inherited).includes(mark)) (marks ??= [...inherited]).push(mark);
   };
   const drop = (mark: InlineMark) => {
-    const at = marks.indexOf(mark);
-    if (at >= 0) marks.splice(at, 1);
+    const at = (marks ?? inherited).indexOf(mark);
+    if (at >= 0) (marks ??= [...inherited]).splice(at, 1);
   };
+  if (!el.hasAttributes() && !MARK_TAGS.has(el.tagName)) return inherited;
   const tag = el.tagName;
   if (tag === "B" || tag === "STRONG") add("b");
   if (tag === "I" || tag === "EM") add("i");
@@ -79,7 +91,7 @@ function marksOf(el: Element, inherited: readonly InlineMark[]): InlineMark[] {
     for (const mark of COLOUR_MARKS) drop(mark);
     add(`c${colour}`);
   }
-  return marks;
+  return marks ?? inherited;
 }
 
 /**
@@ -110,23 +122,22 @@ function walkRich(root: Node, visit: Walk): RichBlock[] {
     pos += 1;
   };
   const walk = (parent: Node, marks: readonly InlineMark[]): void => {
-    const children = parent.childNodes;
-    for (let index = 0; index <= children.length && !stopped; index++) {
+    let index = 0;
+    for (let child = parent.firstChild; ; child = child.nextSibling, index++) {
       if (visit.place?.(parent, index, pos) === true) {
         stopped = true;
         return;
       }
-      const child = children[index];
-      if (!child) break;
+      if (!child || stopped) break;
       if (isText(child)) {
-        const text = child.data.replace(/[\u200b\n]/g, "");
+        const text = cleanText(child.data);
         if (visit.text?.(child, text, pos) === true) stopped = true;
         if (text) {
           current.runs.push({ text, marks: [...marks] });
           pos += text.length;
         }
       } else if (!isElement(child)) {
-        continue;
+        // comments and processing instructions carry no text
       } else if (child.tagName === "BR") {
         close({ node: parent, offset: index });
       } else if (isBlockElement(child)) {

@@ -208,6 +208,18 @@ describe("RichTextEditor", () => {
     expect(t.last()!.fmt).toEqual(fmtOf(body, [[0, 8, "hl"]]));
   });
 
+  test("the selection is remembered at key up and used after the area lost it", async () => {
+    const body = "abcdef";
+    const t = mount({ body, fmt: null });
+    t.select(1);
+    await userEvent.keyboard("{Shift>}{ArrowRight}{ArrowRight}{/Shift}");
+    getSelection()!.removeAllRanges();
+    t.area.blur();
+    t.handle.current!.exec("cg");
+    expect(t.last()!.fmt).toEqual(fmtOf(body, [[1, 3, "cg"]]));
+    expect(t.caret()).toEqual({ start: 1, end: 3 });
+  });
+
   test("block commands and clear", () => {
     const body = "a\nb\nc";
     const t = mount({ body, fmt: fmtOf(body, [[0, 5, "b"], [0, 1, "ol"]]) });

@@ -15,7 +15,7 @@ import {
   type RichBlock,
   type RichFormat,
 } from "./format";
-import { buildRichDom, placeOfOffset, readRichDom, selectOffsets, selectionOffsets } from "./dom";
+import { buildRichDom, offsetOfPlace, placeOfOffset, readRichDom, selectOffsets, selectionOffsets } from "./dom";
 import "./rich.css";
 
 export type RichCommand = "b" | "i" | "u" | "hl" | "cr" | "cb" | "cg" | "c0" | "clear" | "ul" | "ol" | "h1" | "h2" | "p";
@@ -79,6 +79,9 @@ export function RichTextEditor(props: RichTextEditorProps) {
   const shownNote = useRef<string | null>(null);
   const composing = useRef(false);
   const saved = useRef<Selection | null>(null);
+  // Key up and mouse up keep a live range (cheap, and it follows later edits); it is turned into
+  // body offsets only when a command needs it or before the content is replaced.
+  const savedRange = useRef<Range | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useLayoutEffect(() => {
@@ -92,8 +95,21 @@ export function RichTextEditor(props: RichTextEditorProps) {
     el.classList.toggle("empty", text === "");
   };
 
+  const savedSelection = (): Selection | null => {
+    const el = area();
+    const range = savedRange.current;
+    savedRange.current = null;
+    if (el && range && el.contains(range.startContainer) && el.contains(range.endContainer)) {
+      const start = offsetOfPlace(el, range.startContainer, range.startOffset);
+      const end = offsetOfPlace(el, range.endContainer, range.endOffset);
+      saved.current = { start: Math.min(start, end), end: Math.max(start, end) };
+    }
+    return saved.current;
+  };
+
   /** Replaces the area's content; the selection is put at `sel` when given and focused. */
   const show = (el: HTMLDivElement, text: string, format: unknown, sel: Selection | null) => {
+    savedSelection();
     const valid = validFormat(text, format);
     el.replaceChildren(buildRichDom(el.ownerDocument, parseRich(text, valid)));
     lastKey.current = valueKey(text, valid);
@@ -127,6 +143,7 @@ export function RichTextEditor(props: RichTextEditorProps) {
     el.focus({ preventScroll: true });
     selectOffsets(el, sel.start, sel.end);
     saved.current = sel;
+    savedRange.current = null;
     emitValue(value.body, value.fmt, before);
   };
 
@@ -135,7 +152,7 @@ export function RichTextEditor(props: RichTextEditorProps) {
     commit(el, parseRich(text, { h: formatHash(text), r: ranges }), sel);
   };
 
-  const currentSelection = (el: HTMLDivElement): Selection | null => selectionOffsets(el) ?? saved.current;
+  const currentSelection = (el: HTMLDivElement): Selection | null => selectionOffsets(el) ?? savedSelection();
 
   const toggleInline = (el: HTMLDivElement, mark: string, sel: Selection) => {
     const { body: text, fmt: format } = serializeRich(readRichDom(el));
@@ -163,9 +180,10 @@ export function RichTextEditor(props: RichTextEditorProps) {
 
   /** Puts the saved selection back when the area has lost its own, then focuses the area. */
   const restoreSelection = (el: HTMLDivElement) => {
-    if (!selectionOffsets(el) && saved.current) {
+    const restore = selectionOffsets(el) ? null : savedSelection();
+    if (restore) {
       el.focus({ preventScroll: true });
-      selectOffsets(el, saved.current.start, saved.current.end);
+      selectOffsets(el, restore.start, restore.end);
     }
     el.focus({ preventScroll: true });
   };
@@ -240,7 +258,11 @@ export function RichTextEditor(props: RichTextEditorProps) {
     },
     saveSelection() {
       const el = area();
-      if (el) saved.current = selectionOffsets(el) ?? saved.current;
+      const now = el ? selectionOffsets(el) : null;
+      if (now) {
+        saved.current = now;
+        savedRange.current = null;
+      }
     },
     exec,
   }));
@@ -254,6 +276,7 @@ export function RichTextEditor(props: RichTextEditorProps) {
       shownNote.current = noteId;
       lastKey.current = null;
       saved.current = null;
+      savedRange.current = null;
     }
     if (valueKey(body, fmt) === lastKey.current || composing.current) return;
     const focused = el.ownerDocument.activeElement === el;
@@ -353,7 +376,9 @@ export function RichTextEditor(props: RichTextEditorProps) {
   const remember = () => {
     const el = area();
     if (!el) return;
-    saved.current = selectionOffsets(el) ?? saved.current;
+    const selection = el.ownerDocument.getSelection();
+    const range = selection && selection.rangeCount > 0 ? selection.getRangeAt(0) : null;
+    if (range && el.contains(range.startContainer) && el.contains(range.endContainer)) savedRange.current = range.cloneRange();
   };
 
   const caret = () => {
