@@ -3,8 +3,10 @@
 // only by dispatching a DOM event with a text detail; a script in an isolated world (the
 // preload in Electron, an isolated world with a binding in Chromium) listens for it and hands
 // it over, so the page never holds a callable of the host.
+// Plain script and checks only (no Node imports): the Electron preload bundles it too.
 import type { BridgeMessage, BridgeValues, ThemeSource } from "./host/types.ts";
-import { THEMES } from "./config.ts";
+
+export const THEMES: readonly ThemeSource[] = ["system", "light", "dark"];
 
 /** The DOM event that carries the page world's messages to the isolated world. */
 export const BRIDGE_EVENT = "pomu-note-bridge";
