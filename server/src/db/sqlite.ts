@@ -56,6 +56,7 @@ export function openSqlite(file: string): Storage {
   db.pragma("synchronous = FULL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 10000");
+  db.pragma("cache_size = -32000");
   migrate(db);
 
   const q = (sql: string) => db.prepare(sql);
@@ -150,7 +151,7 @@ export function openSqlite(file: string): Storage {
           s.updateEntity.run(JSON.stringify(w.shared.doc), JSON.stringify(w.shared.clk), id);
         }
         if (w.blobs) {
-          s.clearBlobs.run(id);
+          if (!created) s.clearBlobs.run(id);
           for (const b of w.blobs) s.addBlob.run(id, b);
         }
         const mine = w.access ?? (created ? { role: "owner", uDoc: {}, uClk: {} } : null);

@@ -1,0 +1,124 @@
+// The service server on loopback, SQLite and PostgreSQL side by side, the server in its own process:
+//  1. push throughput: ops per second in pushes of 200 new notes, one client pushing in a row;
+//  2. pulling 10,000 changes in pages of 500 from an empty cursor;
+//  3. WebSocket fan-out: 1,000 and 5,000 sockets of one account, time from a push to each
+//     socket's `seq` (p50 and p95 over all sockets and rounds).
+// Goals: >= 10,000 pushed ops/s on SQLite; 5,000 sockets with p95 under 100 ms.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { formLogin, runCommand, serverEnv, startChildServer, type ChildServer } from "../server/src/testing/child-server.ts";
+import { findPgBin, startPgCluster, type PgCluster } from "../server/src/testing/pg-cluster.ts";
+import { median, pct, pushBatch, openSockets, type Row } from "./_server-helpers.ts";
+
+const PUSH_OPS = 200;
+const PUSH_ROUNDS = 3;
+const PUSHES_PER_ROUND = 25;
+const PULL_N = 10_000;
+const FANOUT = [1000, 5000];
+const FANOUT_ROUNDS = 10;
+
+interface Result {
+  pushOpsPerSec: number;
+  pullMs: number;
+  fan: Map<number, { p50: number; p95: number }>;
+}
+
+async function run(backend: "sqlite" | "postgres", cluster: PgCluster | null): Promise<Result> {
+  const dataDir = mkdtempSync(join(tmpdir(), "pomu-bench-"));
+  const env = serverEnv({ dataDir, databaseUrl: cluster ? await cluster.createDatabase() : null });
+  let server: ChildServer | null = null;
+  try {
+    await runCommand({ ...env, POMU_NOTE_PASSWORD: "bench-pass" }, ["user:add", "bench@example.jp", "bench"]);
+    await runCommand({ ...env, POMU_NOTE_PASSWORD: "bench-pass" }, ["user:add", "bench2@example.jp", "bench"]);
+    server = await startChildServer(env);
+    const url = server.url;
+    const cookie = await formLogin(url, "bench@example.jp", "bench-pass");
+
+    // 1. Push throughput.
+    await pushBatch(url, cookie, PUSH_OPS); // warm-up
+    const rates: number[] = [];
+    for (let r = 0; r < PUSH_ROUNDS; r++) {
+      const t0 = performance.now();
+      for (let i = 0; i < PUSHES_PER_ROUND; i++) await pushBatch(url, cookie, PUSH_OPS);
+      rates.push((PUSHES_PER_ROUND * PUSH_OPS) / ((performance.now() - t0) / 1000));
+    }
+
+    // 2. Pull of 10,000 changes, on a second account holding exactly that many.
+    const cookie2 = await formLogin(url, "bench2@example.jp", "bench-pass");
+    for (let n = 0; n < PULL_N; n += PUSH_OPS) await pushBatch(url, cookie2, PUSH_OPS);
+    const pulls: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      const t0 = performance.now();
+      let since = 0;
+      let got = 0;
+      for (;;) {
+        const res = await fetch(`${url}/api/sync?since=${since}&limit=500`, { headers: { cookie: cookie2 } });
+        const page = (await res.json()) as { ch: unknown[]; seq: number; more: boolean };
+        got += page.ch.length;
+        since = page.seq;
+        if (!page.more) break;
+      }
+      if (got !== PULL_N) throw new Error(`pulled ${got} changes, expected ${PULL_N}`);
+      pulls.push(performance.now() - t0);
+    }
+
+    // 3. Fan-out.
+    const fan = new Map<number, { p50: number; p95: number }>();
+    for (const n of FANOUT) {
+      const sockets = await openSockets(url, cookie, n);
+      const lat: number[] = [];
+      for (let r = 0; r < FANOUT_ROUNDS; r++) {
+        const t0 = performance.now();
+        const arrived = sockets.nextSeq();
+        await pushBatch(url, cookie, 1);
+        lat.push(...(await arrived).map((t) => t - t0));
+      }
+      sockets.close();
+      fan.set(n, { p50: pct(lat, 50), p95: pct(lat, 95) });
+    }
+    return { pushOpsPerSec: median(rates), pullMs: median(pulls), fan };
+  } finally {
+    await server?.kill("SIGTERM");
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const results = new Map<string, Result>();
+  results.set("sqlite", await run("sqlite", null));
+  let cluster: PgCluster | null = null;
+  if (findPgBin()) {
+    cluster = await startPgCluster();
+    try {
+      results.set("postgres", await run("postgres", cluster));
+    } finally {
+      await cluster.stop();
+    }
+  } else {
+    console.log("(PostgreSQL not installed: its column is left out)");
+  }
+  const sqlite = results.get("sqlite")!;
+  const pgr = results.get("postgres");
+  const rows: Row[] = [
+    ["push, ops/s (pushes of 200)", sqlite.pushOpsPerSec.toFixed(0), pgr?.pushOpsPerSec.toFixed(0), pgr && (pgr.pushOpsPerSec / sqlite.pushOpsPerSec).toFixed(2), ">= 10000 on SQLite"],
+    [`pull of ${PULL_N} changes, ms`, sqlite.pullMs.toFixed(0), pgr?.pullMs.toFixed(0), pgr && (pgr.pullMs / sqlite.pullMs).toFixed(2), ""],
+  ];
+  for (const n of FANOUT) {
+    const a = sqlite.fan.get(n)!;
+    const b = pgr?.fan.get(n);
+    rows.push([`fan-out ${n} sockets p50, ms`, a.p50.toFixed(1), b?.p50.toFixed(1), b && (b.p50 / a.p50).toFixed(2), ""]);
+    rows.push([`fan-out ${n} sockets p95, ms`, a.p95.toFixed(1), b?.p95.toFixed(1), b && (b.p95 / a.p95).toFixed(2), n === 5000 ? "< 100" : ""]);
+  }
+  console.log("| measure | SQLite | PostgreSQL | PostgreSQL / SQLite | goal |");
+  console.log("|---|---:|---:|---:|---|");
+  for (const [name, a, b, ratio, goal] of rows) console.log(`| ${name} | ${a} | ${b ?? "-"} | ${ratio ?? "-"} | ${goal} |`);
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);
