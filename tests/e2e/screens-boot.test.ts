@@ -1,0 +1,100 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { startServer } from "../../server/src/index.ts";
+import { expect, test } from "./server-fixture.ts";
+
+const PASSWORD = "correct horse battery";
+
+async function controlledByWorker(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    await navigator.serviceWorker.ready;
+    return navigator.serviceWorker.controller !== null;
+  });
+}
+
+test("a new browser is sent to sign in and comes back signed in, with the account cached", async ({ page, server }) => {
+  const user = await server.admin.createUser({ email: "pomu@example.com", name: "ぽむ", password: PASSWORD });
+  await page.goto(`${server.url}/`);
+  const card = page.getByTestId("login-card");
+  await expect(card).toContainText("Mirune アカウントでログインしてください");
+  await expect(card).toContainText("Pomu Note");
+  await expect(page.locator("#signin")).toHaveAttribute("href", "/auth/login?next=%2F");
+
+  await page.locator("#signin").click();
+  await expect(page).toHaveURL(`${server.url}/auth/login?next=%2F`);
+  await page.locator('input[name="email"]').fill("pomu@example.com");
+  await page.locator('input[name="password"]').fill(PASSWORD);
+  await page.locator('button[type="submit"]').click();
+  await expect(page).toHaveURL(`${server.url}/`);
+  await expect
+    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("pomu-note:account") ?? "null") as { sub?: string } | null))
+    .toMatchObject({ sub: user.sub, name: "ぽむ" });
+});
+
+test("a signed-out note link goes straight to sign-in, but only once in ten minutes per tab", async ({ page, server }) => {
+  const id = "Ab3_dE-9xY";
+  await page.goto(`${server.url}/n/${id}`);
+  await expect(page).toHaveURL(`${server.url}/auth/login?next=${encodeURIComponent(`/#note/${id}`)}`);
+  await page.goto(`${server.url}/n/${id}`);
+  await expect(page.locator("#signin")).toHaveAttribute("href", `/auth/login?next=${encodeURIComponent(`/#note/${id}`)}`);
+  expect(page.url()).toBe(`${server.url}/?app#note/${id}`);
+});
+
+test("a stored theme becomes the cookie and is on the page before it paints after a reload", async ({ page, server }) => {
+  await page.goto(`${server.url}/`);
+  await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
+  await page.evaluate(() => localStorage.setItem("pomu-note:theme", "dark"));
+  await page.reload();
+  await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+  expect((await page.context().cookies()).find((c) => c.name === "pomu_theme")).toMatchObject({ value: "dark", path: "/", sameSite: "Lax" });
+  const response = await page.reload();
+  // The server put the theme on <html> itself: no script had run when this text was sent.
+  expect(await response!.text()).toContain('<html lang="ja" data-theme="dark">');
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#202124");
+});
+
+test("no worker inside the desktop shell's local screens, and one left from before is removed", async ({ page, context, server }) => {
+  await page.goto(`${server.url}/`);
+  await controlledByWorker(page);
+  await page.close();
+
+  const shell = await context.newPage();
+  await shell.addInitScript(() => {
+    Object.defineProperty(window, "pomuNoteDesktop", {
+      value: Object.freeze({ platform: "linux", version: "0.2.26", localUI: "0.3.66+test", setTheme: () => {} }),
+    });
+  });
+  await shell.goto(`${server.url}/`);
+  await expect(shell.getByTestId("login-card")).toBeVisible();
+  await expect.poll(() => shell.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+});
+
+test("with the server stopped a tab opens through the worker, shows the offline card, and boots again when the network is back", async ({ browser }) => {
+  const dataDir = mkdtempSync(join(tmpdir(), "pomu-e2e-offline-"));
+  let running = await startServer({ host: "127.0.0.1", port: 0, dataDir, databaseUrl: null });
+  const port = new URL(running.url).port;
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${running.url}/`);
+    await expect(page.getByTestId("login-card")).toContainText("ログインしてください");
+    await controlledByWorker(page);
+
+    await running.close();
+    await page.reload();
+    await expect(page.getByTestId("login-card")).toContainText("インターネットに接続してください。");
+    await expect(page.getByTestId("login-retry")).toHaveText("もう一度試す");
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    running = await startServer({ host: "127.0.0.1", port: Number(port), dataDir, databaseUrl: null });
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(page.locator("#signin")).toBeVisible();
+  } finally {
+    await context.close();
+    await running.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
