@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { cdp, userEvent } from "vitest/browser";
-import { createRef, useState } from "react";
+import { createRef, useState, type KeyboardEvent } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { flushSync } from "react-dom";
 import { formatHash, type FormatRange, type RichFormat } from "./format";
@@ -23,7 +23,14 @@ afterEach(() => {
 });
 
 /** Mounts the editor under a host that writes every emitted value back, as the editor dialog does. */
-function mount(initial: Value, options: { readOnly?: boolean; noteId?: string } = {}) {
+interface Options {
+  readOnly?: boolean;
+  noteId?: string;
+  onKeyDownFirst?(event: KeyboardEvent<HTMLDivElement>): boolean;
+  onCaret?(area: HTMLDivElement): void;
+}
+
+function mount(initial: Value, options: Options = {}) {
   const host = document.createElement("div");
   document.body.append(host);
   const handle = createRef<RichTextEditorHandle>();
@@ -42,6 +49,8 @@ function mount(initial: Value, options: { readOnly?: boolean; noteId?: string } 
         body={value.body}
         fmt={value.fmt}
         readOnly={options.readOnly}
+        onKeyDownFirst={options.onKeyDownFirst}
+        onCaret={options.onCaret}
         placeholder="メモを入力..."
         onChange={(body, fmt) => {
           emits.push({ body, fmt });
@@ -311,6 +320,27 @@ describe("RichTextEditor", () => {
     t.area.firstElementChild!.setAttribute("data-mark", "old");
     t.switchNote("n2", { body: "same", fmt: null });
     expect(t.area.firstElementChild!.hasAttribute("data-mark")).toBe(false);
+  });
+
+  test("a popup gets key-down first and is told of caret moves", async () => {
+    const carets: number[] = [];
+    const t = mount(
+      { body: "ab", fmt: null },
+      {
+        onKeyDownFirst: (event) => {
+          if (event.key !== "b" || !event.ctrlKey) return false;
+          event.preventDefault();
+          return true;
+        },
+        onCaret: (area) => carets.push(selectionOffsets(area)?.start ?? -1),
+      },
+    );
+    t.select(0, 2);
+    await userEvent.keyboard("{Control>}b{/Control}");
+    expect(t.emits).toEqual([]);
+    await userEvent.keyboard("{ArrowRight}x");
+    expect(t.last()).toEqual({ body: "abx", fmt: null });
+    expect(carets.at(-1)).toBe(3);
   });
 
   test("read-only: not editable, and commands do nothing", () => {
