@@ -96,7 +96,8 @@ function marksOf(el: Element, inherited: readonly InlineMark[]): readonly Inline
 
 /**
  * Walks the area like readRichDom and reports progress to a visitor, so that reading and the two
- * offset mappings agree on every shape. `pos` is the body offset reached so far.
+ * offset mappings agree on every shape. `pos` is the body offset reached so far; a visitor that
+ * returns true stops the walk.
  */
 interface Walk {
   /** A text node contributed `text` (zero-width spaces and line feeds removed) at body offset pos. */
