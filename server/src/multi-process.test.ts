@@ -77,7 +77,8 @@ describe.skipIf(!BACKENDS.includes("postgres"))("two server processes on one Pos
     const puller = (async () => {
       let flip = false;
       while (writing) {
-        await pullOnce((flip = !flip) ? one! : two!);
+        flip = !flip;
+        await pullOnce(flip ? one! : two!);
       }
     })();
     await Promise.all(writers);
@@ -85,7 +86,7 @@ describe.skipIf(!BACKENDS.includes("postgres"))("two server processes on one Pos
     await puller;
     await pullOnce(two!);
 
-    const all = new Set([...written, ...[...seen.keys()]]);
+    const all = new Set([...written, ...seen.keys()]);
     const missing = [...written].filter((k) => !seen.has(k));
     expect(missing).toEqual([]);
     expect(all.size).toBe(written.size + 1);
