@@ -219,7 +219,8 @@ export class NoteStore implements DeriveState {
   private readonly keyRange: typeof IDBKeyRange | undefined;
   private readonly channelCtor: ChannelConstructor | null;
   private readonly nowFn: () => number;
-  private readonly random: RandomSource;
+  /** The random source ids are drawn from. */
+  readonly random: RandomSource;
   private readonly idle: IdleScheduler | null;
   private readonly frame: FrameScheduler | null;
   private readonly input: InputTracker;
