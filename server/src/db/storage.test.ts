@@ -173,8 +173,7 @@ describe.each(BACKENDS)("storage contract on %s", (backend) => {
     expect(await storage.putBlob({ ...blob, owner: b.sub })).toBe("conflict");
     expect(await storage.canReadBlob(a.sub, blob.id)).toBe(true);
     expect(await storage.canReadBlob(b.sub, blob.id)).toBe(false);
-    // B's own note refers to A's blob id: that does not open it to B... unless B sees the note;
-    // here B owns it, which is the case the rule allows (a note B can read refers to it).
+    // A note that B can read refers to the blob: that opens it to B.
     await push(storage, b.sub, [noteOp(randomUUID(), { "att.x1x1x1x1.blob": blob.id, "att.x1x1x1x1.kind": "image" })]);
     expect(await storage.canReadBlob(b.sub, blob.id)).toBe(true);
     await storage.close();
