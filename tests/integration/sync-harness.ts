@@ -210,6 +210,8 @@ export async function openDevice(t: TestServer, account: Account, opts: DeviceOp
     failures,
     async close() {
       client.stop();
+      // A push that was running when the client stopped finishes before the store closes.
+      await client.pushNow();
       await client.repairing;
       await store.flush();
       store.close();

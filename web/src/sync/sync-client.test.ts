@@ -304,6 +304,19 @@ describe("push", () => {
     expect(store.sending.size).toBe(0);
   });
 
+  test("a push whose client stops while the ops are on their way leaves the store alone", async () => {
+    const { store, server, client } = setup();
+    store.addOps(2);
+    server.h.push = (_u, init) => {
+      client.stop();
+      return json({ acked: (JSON.parse(String(init.body)) as { ops: QueuedOp[] }).ops.map((o) => o.id) });
+    };
+    await client.push();
+    expect(store.queue).toHaveLength(2);
+    expect(store.sending.size).toBe(0);
+    expect(store.announced).toBe(0);
+  });
+
   test("pushes run under the lock pomu-note-push:{sub}", async () => {
     const names: string[] = [];
     const locks: LockManagerLike = { request: (name, cb) => (names.push(name), cb()) };

@@ -270,8 +270,9 @@ export class SyncClient {
   private async pushBody(): Promise<void> {
     const store = this.store;
     for (let cycle = 0; cycle < PUSH_CYCLES; cycle++) {
-      if (this.stopped || !(await this.verify())) break;
+      if (this.stopped || !(await this.verify()) || this.stopped) break;
       if (cycle === 0) await this.uploadBlobs();
+      if (this.stopped) break;
       const ops = await store.pendingOps(PUSH_BATCH);
       if (!ops.length || this.stopped) break;
       if (!this.busy) {
@@ -291,11 +292,17 @@ export class SyncClient {
         store.unmarkSending(ops);
         throw err;
       }
+      if (this.stopped) {
+        // The store may be closed by now; the server took the ops, and a later run sends them
+        // again, which it acknowledges without applying them twice.
+        store.unmarkSending(ops);
+        return;
+      }
       if (res.rejected.length) console.warn("[sync] rejected", res.rejected);
       await store.ack(ops, new Set([...res.acked, ...res.rejected.map((r) => r.id)]));
       this.reachable();
     }
-    store.announcePending();
+    if (!this.stopped) store.announcePending();
   }
 
   /** Uploads attachment data the server does not have yet; false when some is left for later. */
