@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { SESSION_COOKIE } from "../../protocol/index.ts";
+import { SESSION_COOKIE, SESSION_DAYS } from "../../protocol/index.ts";
 import { THEMES } from "./bridge.ts";
 import type { Bounds, DesktopHost, HostPlatform, HostWindow, PermissionCheck, PermissionRequest, ThemeSource } from "./host/types.ts";
 
@@ -30,7 +30,7 @@ export const ABOUT_COPYRIGHT = "© 2026 Pomu Note";
 export { THEMES };
 export const PARTITION = "pomu-note";
 export const COOKIE = SESSION_COOKIE;
-export const SESSION_DAYS = 400;
+export { SESSION_DAYS };
 export const BG = { light: "#ffffff", dark: "#202124" } as const;
 export const PERMISSIONS: readonly string[] = ["clipboard-sanitized-write", "notifications", "fullscreen"];
 /** The application's own resources (guidance page, icons). */

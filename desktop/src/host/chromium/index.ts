@@ -49,6 +49,8 @@ import type {
 const ISOLATED_WORLD = "pomu-note-bridge";
 const BINDING = "__pomuNoteBridge";
 const POLL_MS = 500;
+/** How long a window the page opened may live before it is closed, when it loads nothing. */
+const POPUP_GRACE_MS = 1000;
 
 export interface ChromiumHostOptions {
   /** The Chromium program; default POMU_NOTE_CHROMIUM or the first one on PATH. */
@@ -462,7 +464,6 @@ class ChromiumWindow implements HostWindow {
   private minWidth = 0;
   private minHeight = 0;
   private configured = false;
-  private readonly popups = new WeakSet<Page>();
 
   constructor(
     private readonly host: ChromiumHost,
@@ -574,17 +575,18 @@ class ChromiumWindow implements HostWindow {
   }
 
   private popup(p: Page): void {
-    this.popups.add(p);
-    // A window the page opens without a request (about:blank) is closed once it shows up.
-    p.waitForLoadState("domcontentloaded")
-      .then(() => {
-        if (!p.isClosed()) {
-          const url = p.url();
-          if (url && url !== "about:blank") this.newWindow(url);
-          return p.close();
-        }
-      })
-      .catch(() => undefined);
+    // The first request of a window the page opens reaches the route handler before its frame
+    // exists (see handle); a window opened without an address makes no request and is simply closed.
+    const close = () => {
+      if (!p.isClosed()) p.close().catch(() => undefined);
+    };
+    setTimeout(close, POPUP_GRACE_MS);
+  }
+
+  private closePopups(): void {
+    for (const p of this.ctx.pages()) {
+      if (p !== this.page && !p.isClosed()) p.close().catch(() => undefined);
+    }
   }
 
   private newWindow(url: string): void {
@@ -597,6 +599,12 @@ class ChromiumWindow implements HostWindow {
     try {
       page = request.frame().page();
     } catch {
+      // A navigation issued before its frame exists is the first load of a new window.
+      if (request.isNavigationRequest()) {
+        this.newWindow(url);
+        this.closePopups();
+        return route.abort("blockedbyclient");
+      }
       page = null;
     }
     if (page && page !== this.page) {
