@@ -57,7 +57,12 @@ export interface PostgresStorage extends Storage {
 export async function openPostgres(url: string, opts: { max?: number } = {}): Promise<PostgresStorage> {
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 20 });
   pool.on("error", (err) => console.error("[db] idle connection failed:", err.message));
-  await migrate(pool);
+  try {
+    await migrate(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
 
   async function tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     for (let attempt = 0; ; attempt++) {
@@ -420,7 +425,11 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       const r = await one(
         `SELECT 1 FROM blobs WHERE id = $1 AND owner = $2
          UNION ALL
-         SELECT 1 FROM note_blobs nb JOIN entity_access a ON a.ent_id = nb.ent_id WHERE nb.blob_id = $1 AND a.sub = $2 AND a.removed = FALSE
+         SELECT 1 FROM blobs b
+         JOIN note_blobs nb ON nb.blob_id = b.id
+         JOIN entity_access a ON a.ent_id = nb.ent_id AND a.sub = $2 AND a.removed = FALSE
+         JOIN entity_access up ON up.ent_id = nb.ent_id AND up.sub = b.owner
+         WHERE b.id = $1
          LIMIT 1`,
         [id, sub],
       );

@@ -57,7 +57,12 @@ export function openSqlite(file: string): Storage {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 10000");
   db.pragma("cache_size = -32000");
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
 
   const q = (sql: string) => db.prepare(sql);
   const s = {
@@ -105,7 +110,10 @@ export function openSqlite(file: string): Storage {
     blob: q("SELECT * FROM blobs WHERE id = ?"),
     insertBlob: q("INSERT INTO blobs (id, owner, mime, size, sha256, created) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING"),
     blobViaNote: q(
-      "SELECT 1 FROM note_blobs nb JOIN entity_access a ON a.ent_id = nb.ent_id WHERE nb.blob_id = ? AND a.sub = ? AND a.removed = 0 LIMIT 1",
+      `SELECT 1 FROM note_blobs nb
+       JOIN entity_access a ON a.ent_id = nb.ent_id AND a.sub = ? AND a.removed = 0
+       JOIN entity_access up ON up.ent_id = nb.ent_id AND up.sub = ?
+       WHERE nb.blob_id = ? LIMIT 1`,
     ),
   };
 
@@ -326,8 +334,9 @@ export function openSqlite(file: string): Storage {
     },
     async canReadBlob(sub, id) {
       const r = s.blob.get(id) as Row | undefined;
-      if (r && String(r.owner) === sub) return true;
-      return s.blobViaNote.get(id, sub) !== undefined;
+      if (!r) return false;
+      if (String(r.owner) === sub) return true;
+      return s.blobViaNote.get(sub, String(r.owner), id) !== undefined;
     },
   };
   return storage;

@@ -3,14 +3,18 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
 import { afterAll, describe, expect, test } from "vitest";
 import { BACKENDS, noteOp, stamp, usePg, type Backend } from "../testing/fixtures.ts";
 import { checkOp, planPush, type CheckedOp } from "../sync/plan.ts";
 import { openPostgres } from "./postgres.ts";
 import { openSqlite } from "./sqlite.ts";
+import { SchemaTooNewError } from "./migrations.ts";
 import { DuplicateEmailError, type Storage, type UserRecord } from "./storage.ts";
 
-const pg = usePg();
+const pgc = usePg();
+let lastPgUrl = "";
 const dirs: string[] = [];
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -24,7 +28,8 @@ async function fresh(backend: Backend): Promise<{ storage: Storage; reopen: () =
     const file = join(dir, "t.db");
     return { storage: openSqlite(file), reopen: async () => openSqlite(file) };
   }
-  const url = await pg.database();
+  const url = await pgc.database();
+  lastPgUrl = url;
   return { storage: await openPostgres(url, { max: 4 }), reopen: () => openPostgres(url, { max: 4 }) };
 }
 
@@ -56,6 +61,23 @@ describe.each(BACKENDS)("storage contract on %s", (backend) => {
     const again = await reopen();
     expect(await again.userBySub(a.sub)).toMatchObject({ name: "アリス", passHash: "scrypt$y", email: "Alice@Example.JP" });
     await again.close();
+  });
+
+  test("a database of a newer schema is refused, not changed", async () => {
+    const { storage, reopen } = await fresh(backend);
+    await storage.close();
+    const bump = "INSERT INTO schema_version (version) VALUES (99)";
+    if (backend === "sqlite") {
+      const raw = new Database(join(dirs[dirs.length - 1]!, "t.db"));
+      raw.exec(bump);
+      raw.close();
+    } else {
+      const client = new pg.Client({ connectionString: lastPgUrl });
+      await client.connect();
+      await client.query(bump);
+      await client.end();
+    }
+    await expect(reopen()).rejects.toBeInstanceOf(SchemaTooNewError);
   });
 
   test("sessions, one-time codes, failure counts and settings", async () => {
@@ -173,9 +195,13 @@ describe.each(BACKENDS)("storage contract on %s", (backend) => {
     expect(await storage.putBlob({ ...blob, owner: b.sub })).toBe("conflict");
     expect(await storage.canReadBlob(a.sub, blob.id)).toBe(true);
     expect(await storage.canReadBlob(b.sub, blob.id)).toBe(false);
-    // A note that B can read refers to the blob: that opens it to B.
+    // B's own note naming A's blob id opens nothing: A never had access to that note.
     await push(storage, b.sub, [noteOp(randomUUID(), { "att.x1x1x1x1.blob": blob.id, "att.x1x1x1x1.kind": "image" })]);
-    expect(await storage.canReadBlob(b.sub, blob.id)).toBe(true);
+    expect(await storage.canReadBlob(b.sub, blob.id)).toBe(false);
+    // A's note refers to it: readable by whoever sees that note (only A, until sharing exists).
+    await push(storage, a.sub, [noteOp(randomUUID(), { "att.y2y2y2y2.blob": blob.id })]);
+    expect(await storage.canReadBlob(a.sub, blob.id)).toBe(true);
+    expect(await storage.canReadBlob(b.sub, blob.id)).toBe(false);
     await storage.close();
   });
 

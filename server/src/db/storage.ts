@@ -203,6 +203,10 @@ export interface Storage {
   blob(id: string): Promise<BlobRecord | null>;
   /** Records a blob unless its id exists; `same` when it exists with this owner and digest. */
   putBlob(blob: BlobRecord): Promise<PutBlobResult>;
-  /** Whether the account uploaded the blob or sees a note that refers to it. */
+  /**
+   * Whether the account uploaded the blob, or sees a note that refers to it and that the uploader
+   * has (or had) access to. Knowing an id is not enough: a note of one's own naming someone
+   * else's blob opens nothing.
+   */
   canReadBlob(sub: string, id: string): Promise<boolean>;
 }
