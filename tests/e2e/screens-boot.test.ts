@@ -55,20 +55,27 @@ test("a stored theme becomes the cookie and is on the page before it paints afte
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#202124");
 });
 
-test("no worker inside the desktop shell's local screens, and one left from before is removed", async ({ page, context, server }) => {
-  await page.goto(`${server.url}/`);
-  await controlledByWorker(page);
-  await page.close();
+test("no worker inside the desktop shell's local screens, and one left from before is removed", async ({ browser, server }) => {
+  // An own context, closed before the server stops, so no worker connection outlives the test.
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await controlledByWorker(page);
+    await page.close();
 
-  const shell = await context.newPage();
-  await shell.addInitScript(() => {
-    Object.defineProperty(window, "pomuNoteDesktop", {
-      value: Object.freeze({ platform: "linux", version: "0.2.26", localUI: "0.3.66+test", setTheme: () => {} }),
+    const shell = await context.newPage();
+    await shell.addInitScript(() => {
+      Object.defineProperty(window, "pomuNoteDesktop", {
+        value: Object.freeze({ platform: "linux", version: "0.2.26", localUI: "0.3.66+test", setTheme: () => {} }),
+      });
     });
-  });
-  await shell.goto(`${server.url}/`);
-  await expect(shell.getByTestId("login-card")).toBeVisible();
-  await expect.poll(() => shell.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+    await shell.goto(`${server.url}/`);
+    await expect(shell.getByTestId("login-card")).toBeVisible();
+    await expect.poll(() => shell.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+  } finally {
+    await context.close();
+  }
 });
 
 test("with the server stopped a tab opens through the worker, shows the offline card, and boots again when the network is back", async ({ browser }) => {
