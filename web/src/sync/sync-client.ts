@@ -207,6 +207,9 @@ export class SyncClient {
 
   private cameOnline(): void {
     if (this.stopped) return;
+    // The network is back: reconnect now instead of waiting out the backoff.
+    this.p.timers.clearTimeout(this.wsTimer);
+    this.wsTimer = null;
     this.wsRetry = 0;
     void this.connect();
     void this.syncNow();
