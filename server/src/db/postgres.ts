@@ -436,18 +436,44 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       return r !== undefined;
     },
     async listen(onSeq) {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      client.on("error", (err) => console.error("[db] announcement connection failed:", err.message));
-      client.on("notification", (msg) => {
-        if (msg.channel !== SEQ_CHANNEL || !msg.payload) return;
-        const space = msg.payload.lastIndexOf(" ");
-        const seq = Number(msg.payload.slice(space + 1));
-        if (space > 0 && Number.isSafeInteger(seq)) onSeq(msg.payload.slice(0, space), seq);
-      });
-      await client.query(`LISTEN ${SEQ_CHANNEL}`);
+      let stopped = false;
+      let client: pg.Client | null = null;
+      let retry: NodeJS.Timeout | null = null;
+      const connect = async (): Promise<void> => {
+        const c = new pg.Client({ connectionString: url });
+        client = c;
+        c.on("error", (err) => console.error("[db] announcement connection failed:", err.message));
+        // A lost connection is opened again; sockets miss what was announced meanwhile, which the
+        // clients' periodic sync makes up for.
+        c.on("end", () => {
+          if (stopped || client !== c) return;
+          retry = setTimeout(() => void connect().catch(() => undefined), 1000);
+        });
+        c.on("notification", (msg) => {
+          if (msg.channel !== SEQ_CHANNEL || !msg.payload) return;
+          const space = msg.payload.lastIndexOf(" ");
+          const seq = Number(msg.payload.slice(space + 1));
+          if (space > 0 && Number.isSafeInteger(seq)) onSeq(msg.payload.slice(0, space), seq);
+        });
+        try {
+          await c.connect();
+          await c.query(`LISTEN ${SEQ_CHANNEL}`);
+        } catch (err) {
+          await c.end().catch(() => undefined);
+          throw err;
+        }
+      };
+      try {
+        await connect();
+      } catch (err) {
+        stopped = true;
+        if (retry) clearTimeout(retry);
+        throw err;
+      }
       return async () => {
-        await client.end().catch(() => undefined);
+        stopped = true;
+        if (retry) clearTimeout(retry);
+        await client?.end().catch(() => undefined);
       };
     },
   };
