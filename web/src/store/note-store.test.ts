@@ -239,7 +239,7 @@ describe("NoteStore opening", () => {
     const a = new NoteStore("nohead", platform);
     await a.open();
     a.set("note", A, { title: "x" });
-    await a.flush();
+    // Closed before the head save runs: the database has entities and ops but no head.
     a.close();
     const b = new NoteStore("nohead", platform);
     await b.open({ quick: true });
