@@ -3,7 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import fc from "fast-check";
 import { newUuid } from "../../web/src/store/index.ts";
-import { cookieFetch, createAccount, openDevice, settle, snapshot, startTestServer, until, type Account, type Device, type TestServer } from "./sync-harness.ts";
+import { IDBFactory } from "fake-indexeddb";
+import { cookieFetch, createAccount, memoryLocks, openDevice, settle, snapshot, startTestServer, until, type Account, type Device, type TestServer } from "./sync-harness.ts";
 import { startProxy, type TcpProxy } from "./tcp-proxy.ts";
 
 let t: TestServer;
@@ -164,6 +165,26 @@ describe("devices converge through the server", () => {
     await pulling;
     expect(pullUrls.map((u) => new URL(u).searchParams.get("since"))).toEqual(["0", "0"]);
     expect(b.store.ent("note", key)?.doc.title).toBe("途中で書いた");
+  });
+});
+
+describe("instances on one device", () => {
+  test("two instances on one database push one at a time under the shared lock: each op is sent once", async () => {
+    const account = await createAccount(t);
+    const indexedDB = new IDBFactory();
+    const locks = memoryLocks();
+    const first = await device(account, { name: "tab1", start: false, indexedDB, platform: { locks } });
+    Array.from({ length: 300 }, () => newUuid()).forEach((k, i) => first.store.set("note", k, { title: `t${i}` }));
+    await first.store.flush();
+    const second = await device(account, { name: "tab2", start: false, indexedDB, platform: { locks } });
+    expect(second.store.pendingAll).toBe(300);
+    await Promise.all([first.client.push(), second.client.push()]);
+    const sent = [first, second].flatMap((d) =>
+      d.requests.filter((r) => r.method === "POST").flatMap((r) => (r.body as { ops: { id: string }[] }).ops.map((o) => o.id)),
+    );
+    expect(sent).toHaveLength(300);
+    expect(new Set(sent).size).toBe(300);
+    expect((await second.store.pendingOps(1)).length).toBe(0);
   });
 });
 

@@ -166,11 +166,13 @@ export interface DeviceOptions {
   platform?: Partial<SyncPlatform>;
   /** The store's subject id when it should differ from the account's (mismatch tests). */
   sub?: string;
+  /** The database factory; another instance on the same device shares its owner's. */
+  indexedDB?: IDBFactory;
 }
 
 export async function openDevice(t: TestServer, account: Account, opts: DeviceOptions = {}): Promise<Device> {
   const token = opts.token ?? (await account.session());
-  const store = new NoteStore(opts.sub ?? account.sub, { indexedDB: new IDBFactory(), keyRange: IDBKeyRange, kv: memoryKv(), channel: null });
+  const store = new NoteStore(opts.sub ?? account.sub, { indexedDB: opts.indexedDB ?? new IDBFactory(), keyRange: IDBKeyRange, kv: memoryKv(), channel: null });
   await store.open();
   const requests: Device["requests"] = [];
   const acked = new Set<string>();

@@ -771,7 +771,7 @@ describe("start and stop", () => {
 describe("orphan repair", () => {
   const note = (k: string, doc: Record<string, unknown>, own = true): EntityLike => ({ id: `note:${k}`, e: "note", k, doc, clk: {}, own });
 
-  async function pullAndRepair(client: SyncClient) {
+  async function pullAndRepair(client: SyncClient<FakeStore>) {
     await client.pull();
     await client.repairing;
   }

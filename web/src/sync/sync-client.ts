@@ -4,6 +4,7 @@ import { WS_CLOSE_UNAUTHORIZED } from "../../../protocol";
 import { ApiError, apiRequest, resolveUrl, type ApiOptions } from "./api";
 import { resolvePlatform, socketUrl, WS_CONNECTING, WS_OPEN, type ResolvedPlatform, type SocketLike, type SyncPlatform } from "./platform";
 import { repairOrphans, type RepairCounts } from "./repair";
+import type { NoteStore } from "../store";
 import { checkOrders, flattenDoc, keyAfter } from "./store-link";
 import { checkStore, parseMe, parsePull, parsePush, parseSocketMessage, type MeRecord, type SyncStore } from "./wire";
 
@@ -31,8 +32,8 @@ export const IDS_TIMEOUT = 30_000;
 /** Attachment data the server already holds (409) or will never take (413, 415) is not offered again. */
 const UPLOAD_SETTLED = new Set([409, 413, 415]);
 
-export class SyncClient {
-  readonly store: SyncStore;
+export class SyncClient<S extends SyncStore = NoteStore> {
+  readonly store: S;
   net: NetState = "connecting";
   auth: AuthState = "ok";
   busy = false;
@@ -65,7 +66,7 @@ export class SyncClient {
   repairing: Promise<RepairCounts | null> | null = null;
   private unlisten: (() => void)[] = [];
 
-  constructor(store: SyncStore, platform?: SyncPlatform) {
+  constructor(store: S, platform?: SyncPlatform) {
     checkStore(store);
     this.store = store;
     this.p = resolvePlatform(platform);
