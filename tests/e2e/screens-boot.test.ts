@@ -88,6 +88,16 @@ test("with the server stopped a tab opens through the worker, shows the offline 
     await page.goto(`${running.url}/`);
     await expect(page.getByTestId("login-card")).toContainText("ログインしてください");
     await controlledByWorker(page);
+    const kept = await page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+      }
+      return paths;
+    });
+    expect(kept).toContain("/");
+    expect(kept.some((p) => /^\/assets\/.+\.js$/.test(p))).toBe(true);
+    expect(kept.filter((p) => /^\/(api|auth)\//.test(p))).toEqual([]);
 
     await running.close();
     await page.reload();
@@ -104,4 +114,21 @@ test("with the server stopped a tab opens through the worker, shows the offline 
     await running.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+});
+
+test("the re-sign-in window tells the other instances, shows only its message and leaves the address at home", async ({ context, server }) => {
+  const app = await context.newPage();
+  await app.goto(`${server.url}/`);
+  await app.evaluate(() => {
+    const w = window as unknown as { heard: unknown[] };
+    w.heard = [];
+    new BroadcastChannel("pomu-note:relogin").onmessage = (e) => w.heard.push(e.data);
+  });
+  const popup = await context.newPage();
+  await popup.goto(`${server.url}/#lock-relogin`);
+  await expect(popup.locator("#root")).toHaveText("ログインしました。この窓を閉じて、Pomu Note に戻ってください。");
+  expect(popup.url()).toBe(`${server.url}/?app#home`);
+  await expect.poll(() => app.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([{ t: "pomu-note:relogin" }]);
+  await popup.close();
+  await app.close();
 });
