@@ -59,6 +59,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   private verifying: Promise<boolean> | null = null;
   private troubleSince = 0;
   private troubleGen = 0;
+  private spellTimers: unknown[] = [];
   private uploading = false;
   private repulled = false;
   private repaired = false;
@@ -114,7 +115,12 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   private reachable(): void {
     this.troubleSince = 0;
     this.troubleGen++;
+    this.clearSpell();
     this.setNet("online");
+  }
+
+  private clearSpell(): void {
+    for (const h of this.spellTimers.splice(0)) this.p.timers.clearTimeout(h);
   }
 
   private unreachable(): void {
@@ -125,12 +131,14 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     if (this.net === "offline" || this.troubleSince) return;
     this.troubleSince = this.p.now() || 1;
     const gen = this.troubleGen;
-    this.after(EARLY_RETRY, () => {
-      if (!this.stopped && gen === this.troubleGen && this.p.online.isOnline() && this.auth === "ok") void this.syncNow();
-    });
-    this.after(this.offlineGrace, () => {
-      if (!this.stopped && gen === this.troubleGen && this.troubleSince) this.setNet("offline");
-    });
+    this.spellTimers.push(
+      this.after(EARLY_RETRY, () => {
+        if (!this.stopped && gen === this.troubleGen && this.p.online.isOnline() && this.auth === "ok") void this.syncNow();
+      }),
+      this.after(this.offlineGrace, () => {
+        if (!this.stopped && gen === this.troubleGen && this.troubleSince) this.setNet("offline");
+      }),
+    );
   }
 
   private fail(err: unknown): void {
@@ -176,7 +184,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   // Start and stop
 
   start(): void {
-    if (this.stopped) return;
+    if (this.stopped || this.unlisten.length) return;
     this.unlisten.push(
       this.p.online.subscribe(() => (this.p.online.isOnline() ? this.cameOnline() : this.unreachable())),
       this.p.visibility.subscribe(() => {
@@ -195,6 +203,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     this.p.timers.clearTimeout(this.pushTimer);
     this.p.timers.clearTimeout(this.wsTimer);
     this.pullTimer = this.pushTimer = this.wsTimer = null;
+    this.clearSpell();
     this.closeSocket();
   }
 
