@@ -395,9 +395,9 @@ class ChromiumPartition implements HostPartition {
   async setPermissionRules(rules: PermissionRules): Promise<void> {
     this.rules = rules;
     this.policySet.clear();
-    for (const p of POLICY) {
-      await this.session.send("Browser.setPermission", { permission: { name: p.protocol }, setting: "denied" }).catch(() => undefined);
-    }
+    await Promise.all(
+      POLICY.map((p) => this.session.send("Browser.setPermission", { permission: { name: p.protocol }, setting: "denied" }).catch(() => undefined)),
+    );
   }
 
   /** Sets the fixed policy of an origin before its first document loads. */
@@ -405,12 +405,12 @@ class ChromiumPartition implements HostPartition {
     const rules = this.rules;
     if (!rules || this.policySet.has(origin)) return;
     this.policySet.add(origin);
-    for (const p of POLICY) {
-      const granted = rules.check({ permission: p.permission, origin, mediaType: p.mediaType });
-      await this.session
-        .send("Browser.setPermission", { permission: { name: p.protocol }, setting: granted ? "granted" : "denied", origin })
-        .catch(() => undefined);
-    }
+    await Promise.all(
+      POLICY.map((p) => {
+        const granted = rules.check({ permission: p.permission, origin, mediaType: p.mediaType });
+        return this.session.send("Browser.setPermission", { permission: { name: p.protocol }, setting: granted ? "granted" : "denied", origin }).catch(() => undefined);
+      }),
+    );
   }
 
   async clearWorkersAndCaches(origin: string): Promise<void> {
