@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { SESSION_COOKIE } from "../../protocol/index.ts";
 import { startServer } from "../../server/src/index.ts";
 import { expect, test } from "./server-fixture.ts";
 
@@ -28,9 +29,35 @@ test("a new browser is sent to sign in and comes back signed in, with the accoun
   await page.locator('input[name="password"]').fill(PASSWORD);
   await page.locator('button[type="submit"]').click();
   await expect(page).toHaveURL(`${server.url}/`);
-  await expect
-    .poll(() => page.evaluate(() => JSON.parse(localStorage.getItem("pomu-note:account") ?? "null") as { sub?: string } | null))
-    .toMatchObject({ sub: user.sub, name: "ぽむ" });
+  await expect(page.locator("main.main")).toBeVisible();
+  await expect(page.locator("main.main")).toContainText("追加したメモがここに表示されます");
+  expect(await page.evaluate(() => JSON.parse(localStorage.getItem("pomu-note:account") ?? "null") as unknown)).toMatchObject({ sub: user.sub, name: "ぽむ" });
+  expect(await page.evaluate(() => localStorage.getItem("pomu-note:env"))).toBeTruthy();
+});
+
+test("signed in once, a reload with the server stopped opens the main screen from the cached account through the worker", async ({ browser }) => {
+  const dataDir = mkdtempSync(join(tmpdir(), "pomu-e2e-cached-"));
+  const running = await startServer({ host: "127.0.0.1", port: 0, dataDir, databaseUrl: null });
+  const context = await browser.newContext();
+  try {
+    const user = await running.admin.createUser({ email: "cached@example.com", name: "キャッシュ", password: PASSWORD });
+    await context.addCookies([{ name: SESSION_COOKIE, value: await running.admin.createSession(user.sub), url: running.url }]);
+    const page = await context.newPage();
+    await page.goto(`${running.url}/`);
+    await expect(page.locator("main.main")).toBeVisible();
+    await controlledByWorker(page);
+    // The local database exists once the store has opened it.
+    await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(`pomu-note:${user.sub}`);
+
+    await running.close();
+    await page.reload();
+    await expect(page.locator("main.main")).toBeVisible();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  } finally {
+    await context.close();
+    await running.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });
 
 test("a signed-out note link goes straight to sign-in, but only once in ten minutes per tab", async ({ page, server }) => {

@@ -1,32 +1,34 @@
 import type { MeResponse, MeUser } from "../../../protocol";
 import { type KeyValue, localKV } from "../common";
+import type { NoteStore } from "../store";
+import type { SyncClient } from "../sync";
 import type { AccountStore, AccountSync } from "./ports";
 
 export const ACCOUNT_KEY = "pomu-note:account";
 export const ENV_KEY = "pomu-note:env";
 
-export interface AccountValue {
-  store: AccountStore;
-  sync: AccountSync;
+export interface AccountValue<S extends AccountStore = NoteStore, Y extends AccountSync = SyncClient> {
+  store: S;
+  sync: Y;
   account: MeUser;
   /** The last answer of /api/me; null when the app opened from the cache. */
   me: MeResponse | null;
 }
 
 /** A process-wide container: none until an account is opened, then its store, engine and records. */
-export class AccountContainer {
-  private value: AccountValue | null = null;
+export class AccountContainer<S extends AccountStore = NoteStore, Y extends AccountSync = SyncClient> {
+  private value: AccountValue<S, Y> | null = null;
   private readonly listeners = new Set<() => void>();
 
-  get = (): AccountValue | null => this.value;
+  get = (): AccountValue<S, Y> | null => this.value;
 
-  set = (value: AccountValue | null): void => {
+  set = (value: AccountValue<S, Y> | null): void => {
     this.value = value;
     this.notify();
   };
 
   /** Merges members into the current value; nothing happens while there is none. */
-  patch = (members: Partial<AccountValue>): void => {
+  patch = (members: Partial<AccountValue<S, Y>>): void => {
     if (!this.value) return;
     this.value = { ...this.value, ...members };
     this.notify();
@@ -44,7 +46,8 @@ export class AccountContainer {
   }
 }
 
-export const AccountState = new AccountContainer();
+/** The page's account: set once per page load, patched with fresh account answers. */
+export const AccountState = new AccountContainer<NoteStore, SyncClient>();
 
 /** A user record from storage or the server, with a non-empty `sub`; null for anything else. */
 export function toUser(value: unknown): MeUser | null {

@@ -6,7 +6,7 @@ export { LoginCard, SIGNIN_TEXT, SignInScreen, Splash } from "./login-card";
 export { MainScreen } from "./main-screen";
 export * from "./new-queue";
 export * from "./open-account";
-export { bootDeps, startPage } from "./page-start";
+export { PAGE_FACTORIES, bootDeps, startPage } from "./page-start";
 export type * from "./ports";
 export * from "./start";
 export * from "./start-links";

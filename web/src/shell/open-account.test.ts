@@ -164,7 +164,7 @@ describe("cached account", () => {
   });
 
   test("the container patches only while it holds a value and unsubscribes", () => {
-    const c = new AccountContainer();
+    const c = new AccountContainer<AccountStore, AccountSync>();
     const fn = vi.fn();
     const stop = c.subscribe(fn);
     c.patch({ me: null });

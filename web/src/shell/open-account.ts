@@ -1,7 +1,9 @@
 import type { MeResponse, MeUser } from "../../../protocol";
 import { type KeyValue, type ViewState, localKV, showToast, viewState } from "../common";
+import type { NoteStore } from "../store";
+import type { SyncClient } from "../sync";
 import { type AccountContainer, AccountState, cacheAccount, saveEnv, toMe } from "./account";
-import type { AccountFactories, NetState, RemovedEntity } from "./ports";
+import type { AccountFactories, AccountStore, AccountSync, NetState, RemovedEntity } from "./ports";
 import { type StartFlags, startFlags } from "./start";
 
 export const READ_ONLY_TOAST = "このメモは閲覧のみです(共有ドライブのメンバー)";
@@ -13,10 +15,10 @@ export const REMOVED_TOASTS: Readonly<Record<string, string>> = {
 export const OFFLINE_TOAST = "オフラインです。変更はこの端末に保存され、オンラインに戻ると同期されます";
 export const ONLINE_TOAST = "オンラインに戻りました。同期しています";
 
-export interface OpenAccountEnv {
-  factories: AccountFactories;
+export interface OpenAccountEnv<S extends AccountStore = AccountStore, Y extends AccountSync = AccountSync> {
+  factories: AccountFactories<S, Y>;
   view: ViewState;
-  accounts: AccountContainer;
+  accounts: AccountContainer<S, Y>;
   flags: StartFlags;
   kv: KeyValue;
   toast: (msg: string, duration?: number) => void;
@@ -25,7 +27,7 @@ export interface OpenAccountEnv {
   hasMark: (name: string) => boolean;
 }
 
-export function pageOpenEnv(factories: AccountFactories): OpenAccountEnv {
+export function pageOpenEnv(factories: AccountFactories<NoteStore, SyncClient>): OpenAccountEnv<NoteStore, SyncClient> {
   return {
     factories,
     view: viewState,
@@ -56,7 +58,11 @@ export function canOpenQuick(view: ViewState, flags: StartFlags): boolean {
   return !flags.openedNoteLink && v.editor === null && v.route.view === "home" && v.dialog !== "import";
 }
 
-export async function openAccount(user: MeUser, me: MeResponse | null, env: OpenAccountEnv): Promise<OpenedAccount> {
+export async function openAccount<S extends AccountStore, Y extends AccountSync>(
+  user: MeUser,
+  me: MeResponse | null,
+  env: OpenAccountEnv<S, Y>,
+): Promise<OpenedAccount> {
   const store = env.factories.makeStore(user.sub);
   env.mark("pn-open-0");
   await store.open({ quick: canOpenQuick(env.view, env.flags) });
@@ -79,7 +85,7 @@ export async function openAccount(user: MeUser, me: MeResponse | null, env: Open
     readOnlyAt = now;
     env.toast(READ_ONLY_TOAST);
   };
-  store.onRemoved = (removed: readonly RemovedEntity[]) => {
+  store.onRemoved = (removed: RemovedEntity[]) => {
     const editor = env.view.get().editor;
     if (editor === null) return;
     const hit = removed.find((r) => r.id === `note:${editor}`);

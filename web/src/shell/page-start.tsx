@@ -3,6 +3,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { applyPageTheme, desktopBridge, initialView, localKV, pageThemeEnv, showToast, viewState, watchHistory, watchTheme } from "../common";
+import { NoteStore } from "../store";
+import { SyncClient } from "../sync";
 import { cacheAccount, readCachedAccount, saveEnv } from "./account";
 import type { BootDeps } from "./boot";
 import { BootScreen } from "./boot-screen";
@@ -15,20 +17,23 @@ import { rewriteStartAddress, startFlags } from "./start";
 import { paintingWarmUp } from "./warm-up";
 import { pageWorkerEnv, setupBackgroundWorker } from "./worker";
 
-export function bootDeps(factories: AccountFactories | null): BootDeps {
+/** The account's real note store and sync engine. */
+export const PAGE_FACTORIES: AccountFactories<NoteStore, SyncClient> = {
+  makeStore: (sub) => new NoteStore(sub),
+  makeSync: (store) => new SyncClient(store),
+};
+
+export function bootDeps(factories: AccountFactories<NoteStore, SyncClient> = PAGE_FACTORIES): BootDeps {
   return {
     readCachedAccount: () => readCachedAccount(),
     checkMe: () => checkMe(),
     cacheAccount: (user) => cacheAccount(user),
     saveEnv: (env) => saveEnv(env),
-    openAccount: async (user, me) => {
-      if (!factories) throw new Error("this build of the screens has no note store");
-      return openAccount(user, me, pageOpenEnv(factories));
-    },
+    openAccount: (user, me) => openAccount(user, me, pageOpenEnv(factories)),
   };
 }
 
-export function startPage(root: HTMLElement, factories: AccountFactories | null): void {
+export function startPage(root: HTMLElement, factories: AccountFactories<NoteStore, SyncClient> = PAGE_FACTORIES): void {
   const rewrite = rewriteStartAddress(location);
   if (rewrite.replace !== null) history.replaceState(null, "", rewrite.replace);
   startFlags.openedNoteLink = rewrite.openedNoteLink;

@@ -1,11 +1,8 @@
-// What the boot needs of the account's note store and sync engine. The boot depends on these
-// narrow shapes only; the page start hands in the real NoteStore and SyncClient.
-import type { MeResponse } from "../../../protocol";
+// What the boot needs of the account's note store and sync engine: the boot depends on these
+// shapes only, the page start hands in the real NoteStore and SyncClient.
+import type { RemovedEntity } from "../store";
 
-export interface RemovedEntity {
-  id: string;
-  reason?: string | null;
-}
+export type { RemovedEntity };
 
 export interface AccountStore {
   /** With `quick`, completes after the saved head when there is one; the rest is read in the background. */
@@ -15,21 +12,21 @@ export interface AccountStore {
   whenReady(): Promise<void>;
   close(): void | Promise<void>;
   onReadOnly: (key: string) => void;
-  onRemoved: (removed: readonly RemovedEntity[]) => void;
+  onRemoved: (removed: RemovedEntity[]) => void;
 }
 
 export type NetState = "connecting" | "online" | "offline";
 
 export interface AccountSync {
   readonly net: NetState;
-  /** Called after each successful account check of the engine. */
-  onMe: (me: MeResponse) => void;
+  /** Called after each successful account check of the engine, with its answer. */
+  onMe: (me: { user: { sub: string } }) => void;
   subscribe(listener: () => void): () => void;
   start(): void;
   stop(): void;
 }
 
-export interface AccountFactories {
-  makeStore(sub: string): AccountStore;
-  makeSync(store: AccountStore): AccountSync;
+export interface AccountFactories<S extends AccountStore = AccountStore, Y extends AccountSync = AccountSync> {
+  makeStore(sub: string): S;
+  makeSync(store: S): Y;
 }
