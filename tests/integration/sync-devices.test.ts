@@ -188,6 +188,48 @@ describe("instances on one device", () => {
   });
 });
 
+describe("ops that change after they were sent", () => {
+  test("a write one instance folds into an op that another instance is sending still reaches other devices", async () => {
+    const account = await createAccount(t);
+    const indexedDB = new IDBFactory();
+    const locks = memoryLocks();
+    const key = newUuid();
+    const tab1 = await device(account, { name: "tab1", start: false, indexedDB, platform: { locks } });
+    tab1.store.set("note", key, { title: "v1" });
+    await tab1.store.flush();
+    const token = await account.session();
+    const plain = cookieFetch(token);
+    let folded = false;
+    const tab2 = await device(account, {
+      name: "tab2",
+      token,
+      start: false,
+      indexedDB,
+      platform: {
+        locks,
+        // While tab2's push is on its way, the user keeps typing in tab1, whose waiting op is not
+        // marked as sending there: the write is folded into the very op tab2 is sending.
+        fetch: async (url, init) => {
+          if (!folded && init?.method === "POST") {
+            folded = true;
+            tab1.store.set("note", key, { body: "v2" });
+            await tab1.store.flush();
+          }
+          return plain(url, init);
+        },
+      },
+    });
+    await tab2.client.push();
+    expect(folded).toBe(true);
+    await tab1.client.push();
+    expect((await tab1.store.pendingOps(10)).length).toBe(0);
+
+    const other = await device(account, { name: "other", start: false });
+    await other.client.pull();
+    expect(other.store.ent("note", key)?.doc).toEqual({ title: "v1", body: "v2" });
+  });
+});
+
 describe("sign-in states", () => {
   test("a 4401 close with the session ended sets expired and stops; writes stay queued", async () => {
     const account = await createAccount(t);

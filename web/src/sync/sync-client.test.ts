@@ -281,6 +281,27 @@ describe("push", () => {
     expect(store.queue).toHaveLength(0);
   });
 
+  test("a write folded into an op while it was being read is sent with it", async () => {
+    const { store, server, client } = setup();
+    store.addOps(1);
+    const read = store.pendingOps.bind(store);
+    let first = true;
+    store.pendingOps = async (limit) => {
+      const copies = await read(limit);
+      if (first && copies.length) {
+        first = false;
+        // The store folds a new write into the waiting op after the copy was taken.
+        const op = store.queue[0]!;
+        store.queue[0] = { ...op, t: "1767000000001:0000:device1-abc", set: { ...op.set, body: "typed meanwhile" } };
+      }
+      return copies;
+    };
+    await client.push();
+    const sent = (server.pushes()[0]!.body as { ops: QueuedOp[] }).ops;
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ t: "1767000000001:0000:device1-abc", set: { title: "t1", body: "typed meanwhile" } });
+  });
+
   test("rejected ops leave the queue like acknowledged ones and are logged", async () => {
     const { store, server, client } = setup();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});

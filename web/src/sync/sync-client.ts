@@ -6,7 +6,7 @@ import { resolvePlatform, socketUrl, WS_CONNECTING, WS_OPEN, type ResolvedPlatfo
 import { repairOrphans, type RepairCounts } from "./repair";
 import type { NoteStore } from "../store";
 import { checkOrders, flattenDoc, keyAfter } from "./store-link";
-import { checkStore, parseMe, parsePull, parsePush, parseSocketMessage, type MeRecord, type SyncStore } from "./wire";
+import { checkStore, parseMe, parsePull, parsePush, parseSocketMessage, type MeRecord, type QueuedOp, type SyncStore } from "./wire";
 
 export type NetState = "connecting" | "online" | "offline";
 export type AuthState = "ok" | "expired" | "mismatch";
@@ -286,7 +286,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
       if (this.stopped || !(await this.verify()) || this.stopped) break;
       if (cycle === 0) await this.uploadBlobs();
       if (this.stopped) break;
-      const ops = await store.pendingOps(PUSH_BATCH);
+      let ops = await store.pendingOps(PUSH_BATCH);
       if (!ops.length || this.stopped) break;
       if (!this.busy) {
         this.busy = true;
@@ -295,6 +295,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
       store.markSending(ops);
       let res;
       try {
+        ops = await this.finalForm(ops);
         res = parsePush(
           await this.request("/api/sync", {
             method: "POST",
@@ -316,6 +317,16 @@ export class SyncClient<S extends SyncStore = NoteStore> {
       this.reachable();
     }
     if (!this.stopped) store.announcePending();
+  }
+
+  /**
+   * The ops as they stand now that they are marked as sending. A write made while they were being
+   * read may have been folded into one of them; the server takes an op id once, so the copy sent
+   * must already hold every write folded into it.
+   */
+  private async finalForm(ops: QueuedOp[]): Promise<QueuedOp[]> {
+    const now = new Map((await this.store.pendingOps(ops.length)).map((o) => [o.id, o]));
+    return ops.map((o) => now.get(o.id) ?? o);
   }
 
   /** Uploads attachment data the server does not have yet; false when some is left for later. */
