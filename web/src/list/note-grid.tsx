@@ -1,0 +1,452 @@
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
+import type { Layout } from "../common";
+import {
+  DRAG_SLOP,
+  END_MARGIN,
+  END_MARKER_LIFT,
+  FIRST_FRAME_CARDS,
+  FIRST_PLACED,
+  IDLE_LIMIT,
+  IDLE_STEP,
+  LONG_PRESS_MS,
+  columnsFor,
+  dropIndex,
+  estimateHeight,
+  moveTo,
+  nextWindow,
+  placeCards,
+  windowRange,
+  type GridWindow,
+  type Layouted,
+} from "./grid-layout";
+import { heightsFor, isPrinting, lastWidth, registerUpdater, scheduleWindowUpdate, whenIdle } from "./grid-shared";
+import "./grid.css";
+
+export interface NoteGridProps {
+  /** The section's notes in display order. */
+  ids: readonly string[];
+  layout: Layout;
+  render: (id: string, dragging: boolean) => ReactNode;
+  /** Called when a drag changed the order, with the dragged id and the new order of the placed ids. */
+  onMove?: ((id: string, order: string[]) => void) | null;
+  disabled?: boolean;
+  /** The section key. */
+  group: string;
+  /** The query in the search view: a new one starts placing and the window over. */
+  resetOn?: string | null;
+  /** Cards drawn wherever they are (revealed and focused notes). */
+  keep?: readonly string[];
+}
+
+interface Drag {
+  id: string;
+  order: string[];
+  /** Pointer position relative to the inner element. */
+  x: number;
+  y: number;
+  dx: number;
+  dy: number;
+}
+
+interface Press {
+  id: string;
+  x: number;
+  y: number;
+  time: number;
+  touch: boolean;
+  element: HTMLElement;
+  pointerId: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+const NO_IDS: readonly string[] = Object.freeze([]);
+// A press on one of these is the control's own, never the start of a drag.
+const NO_DRAG_FROM = "button, a, [role=checkbox], .chip, input, textarea";
+const RESIZE_SETTLE_MS = 250;
+const CLICK_SWALLOW_MS = 50;
+
+const sameIds = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+interface GridCardProps {
+  id: string;
+  x: number;
+  y: number;
+  width: number;
+  hidden: boolean;
+  noanim: boolean;
+  dragging: boolean;
+  render: NoteGridProps["render"];
+  observe: (el: HTMLElement) => () => void;
+}
+
+// Memoised so that moving a card to a new position does not build the card again.
+const GridCard = memo(function GridCard({ id, x, y, width, hidden, noanim, dragging, render, observe }: GridCardProps) {
+  const ref = useCallback((el: HTMLDivElement | null) => (el ? observe(el) : undefined), [observe]);
+  let cls = "cardw";
+  if (noanim) cls += " noanim";
+  if (dragging) cls += " dragging";
+  return (
+    <div
+      ref={ref}
+      className={cls}
+      data-id={id}
+      style={{ width, transform: `translate(${x}px, ${y}px)`, visibility: hidden ? "hidden" : undefined }}
+    >
+      {render(id, dragging)}
+    </div>
+  );
+});
+
+function NoteGridView({ ids, layout, render, onMove, disabled = false, group, resetOn, keep = NO_IDS }: NoteGridProps) {
+  const gridKey = `${group}|${resetOn ?? ""}`;
+  const rootRef = useRef<HTMLDivElement>(null);
+  const innerRef = useRef<HTMLDivElement>(null);
+  const [measured, setMeasured] = useState<{ layout: Layout; w: number } | null>(null);
+  const [placed, setPlaced] = useState({ key: gridKey, n: FIRST_PLACED });
+  const [win, setWin] = useState<GridWindow | null>(null);
+  const [committed, setCommitted] = useState<string | null>(null);
+  const [drag, setDrag] = useState<Drag | null>(null);
+  const [relayout, setRelayout] = useState(0);
+  const [, setPrintTick] = useState(0);
+  const animated = useRef(new Set<string>());
+
+  const w = measured && measured.layout === layout ? measured.w : lastWidth[layout];
+  const cols = columnsFor(layout, w, window.innerWidth);
+  const cache = heightsFor(cols.cacheKey);
+  const placedN = Math.min(placed.key === gridKey ? placed.n : FIRST_PLACED, ids.length);
+  const placedIds = useMemo(() => ids.slice(0, placedN), [ids, placedN]);
+  const order = drag ? drag.order : placedIds;
+  const layouted: Layouted = useMemo(
+    () => placeCards(order, cache, estimateHeight(cache), cols.cols, cols.width),
+    // `relayout` stands for the cache's contents, which change in place.
+    [order, cache, cols.cols, cols.width, relayout],
+  );
+
+  // The latest values for listeners that outlive a render.
+  const live = useRef({ gridKey, cacheKey: cols.cacheKey, colWidth: cols.width, layouted, placedIds, ids, layoutClass: cols.layoutClass, layout, onMove });
+  useLayoutEffect(() => {
+    live.current = { gridKey, cacheKey: cols.cacheKey, colWidth: cols.width, layouted, placedIds, ids, layoutClass: cols.layoutClass, layout, onMove };
+  });
+
+  // Card heights: one observer for every drawn wrapper; any change in one notification costs one
+  // relayout in the next frame.
+  const relayoutFrame = useRef(0);
+  const cardObserver = useRef<ResizeObserver | null>(null);
+  const observe = useCallback((el: HTMLElement) => {
+    if (!cardObserver.current) {
+      cardObserver.current = new ResizeObserver((entries) => {
+        const { cacheKey, colWidth } = live.current;
+        if (colWidth < 1) return;
+        const heights = heightsFor(cacheKey);
+        let changed = false;
+        for (const entry of entries) {
+          const id = (entry.target as HTMLElement).dataset.id;
+          if (!id || !entry.target.isConnected) continue;
+          const h = Math.round(entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height);
+          if (heights.get(id) !== h) {
+            heights.set(id, h);
+            changed = true;
+          }
+        }
+        if (!changed) return;
+        cancelAnimationFrame(relayoutFrame.current);
+        relayoutFrame.current = requestAnimationFrame(() => setRelayout((n) => n + 1));
+      });
+    }
+    const ro = cardObserver.current;
+    ro.observe(el);
+    return () => ro.unobserve(el);
+  }, []);
+  useEffect(
+    () => () => {
+      cardObserver.current?.disconnect();
+      cancelAnimationFrame(relayoutFrame.current);
+    },
+    [],
+  );
+
+  // Container width: adopted only when it changes the column layout.
+  const resizing = useRef(false);
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return;
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    let frame = 0;
+    const ro = new ResizeObserver(() => {
+      resizing.current = true;
+      root.classList.add("resizing");
+      clearTimeout(settle);
+      settle = setTimeout(() => {
+        resizing.current = false;
+        root.classList.remove("resizing");
+      }, RESIZE_SETTLE_MS);
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        const cw = root.clientWidth;
+        const { layout: lay } = live.current;
+        lastWidth[lay] = cw;
+        const cls = columnsFor(lay, cw, window.innerWidth).layoutClass;
+        if (cls !== live.current.layoutClass) setMeasured({ layout: lay, w: cw });
+      });
+    });
+    ro.observe(root);
+    return () => {
+      ro.disconnect();
+      clearTimeout(settle);
+      cancelAnimationFrame(frame);
+    };
+  }, []);
+
+  // The window: one updater per grid, run by the shared scroll/resize frame.
+  const update = useCallback((forceWide: boolean) => {
+    const root = rootRef.current;
+    if (!root) return;
+    if (isPrinting()) {
+      flushSync(() => setPrintTick((n) => n + 1));
+      return;
+    }
+    const vh = window.innerHeight;
+    const top = -root.getBoundingClientRect().top;
+    const key = live.current.gridKey;
+    setWin((prev) => nextWindow(prev, key, top, vh, forceWide));
+  }, []);
+  useEffect(() => {
+    const off = registerUpdater(() => update(false));
+    scheduleWindowUpdate();
+    return off;
+  }, [update]);
+  useEffect(() => {
+    scheduleWindowUpdate();
+  }, [layouted.total, gridKey]);
+  const curWin = win && win.key === gridKey ? win : null;
+  const wide = curWin?.wide === true;
+  useEffect(() => {
+    // A resting list widens its window; a jump narrows it until the next rest.
+    if (wide) return;
+    return whenIdle(() => startTransition(() => update(true)), 600, 150);
+  }, [wide, curWin, update]);
+
+  // The first frame after a key change draws only the first cards; the rest follow one frame later.
+  useEffect(() => {
+    if (committed === gridKey) return;
+    const f = requestAnimationFrame(() => startTransition(() => setCommitted(gridKey)));
+    return () => cancelAnimationFrame(f);
+  }, [committed, gridKey]);
+
+  // Progressive placing while idle, up to a limit; past it the end marker places more.
+  const total = ids.length;
+  useEffect(() => {
+    if (placedN >= Math.min(total, IDLE_LIMIT)) return;
+    return whenIdle(
+      () =>
+        startTransition(() =>
+          setPlaced((p) => ({ key: gridKey, n: Math.min((p.key === gridKey ? p.n : FIRST_PLACED) + IDLE_STEP, total) })),
+        ),
+      1500,
+      120,
+    );
+  }, [placedN, total, gridKey]);
+  const endObserver = useRef<IntersectionObserver | null>(null);
+  const observeEnd = useCallback((el: HTMLDivElement | null) => {
+    if (!el) return;
+    if (!endObserver.current) {
+      endObserver.current = new IntersectionObserver(
+        (entries) => {
+          if (!entries.some((e) => e.isIntersecting)) return;
+          const { gridKey: key, ids: all } = live.current;
+          setPlaced((p) => ({ key, n: Math.min((p.key === key ? p.n : FIRST_PLACED) + FIRST_PLACED, all.length) }));
+        },
+        { rootMargin: `${END_MARGIN}px 0px` },
+      );
+    }
+    const io = endObserver.current;
+    io.observe(el);
+    return () => io.unobserve(el);
+  }, []);
+  useEffect(() => () => endObserver.current?.disconnect(), []);
+
+  // Heights known after this pass let these cards slide from now on.
+  useEffect(() => {
+    for (const id of placedIds) if (cache.has(id)) animated.current.add(id);
+  });
+
+  // Dragging.
+  const press = useRef<Press | null>(null);
+  const dragRef = useRef<Drag | null>(null);
+  dragRef.current = drag;
+  const canDrag = !disabled && !!onMove;
+  useEffect(() => {
+    if (!canDrag) return;
+    const clearPress = () => {
+      if (press.current) clearTimeout(press.current.timer);
+      press.current = null;
+    };
+    const begin = (cx: number, cy: number) => {
+      const p = press.current;
+      const inner = innerRef.current;
+      if (!p || !inner) return;
+      clearTimeout(p.timer);
+      const at = live.current.layouted.pos.get(p.id);
+      if (!at) return;
+      try {
+        p.element.setPointerCapture(p.pointerId);
+      } catch {
+        // The pointer may already be gone; the window listeners still see its moves.
+      }
+      const r = inner.getBoundingClientRect();
+      const x = cx - r.left;
+      const y = cy - r.top;
+      const d: Drag = { id: p.id, order: live.current.placedIds.slice(), x, y, dx: x - at.x, dy: y - at.y };
+      dragRef.current = d;
+      setDrag(d);
+      try {
+        navigator.vibrate?.(10);
+      } catch {
+        // Vibration is a nicety.
+      }
+    };
+    const onDown = (e: PointerEvent) => {
+      const inner = innerRef.current;
+      const target = e.target as Element | null;
+      if (e.button !== 0 || !inner || !target || !inner.contains(target)) return;
+      const wrapper = target.closest<HTMLElement>(".cardw");
+      if (!wrapper || target.closest(NO_DRAG_FROM)) return;
+      const id = wrapper.dataset.id;
+      if (!id) return;
+      clearPress();
+      const p: Press = { id, x: e.clientX, y: e.clientY, time: e.timeStamp, touch: e.pointerType !== "mouse", element: wrapper, pointerId: e.pointerId, timer: undefined };
+      if (p.touch) p.timer = setTimeout(() => begin(p.x, p.y), LONG_PRESS_MS);
+      press.current = p;
+    };
+    const onMoveEvent = (e: PointerEvent) => {
+      const d = dragRef.current;
+      if (!d) {
+        const p = press.current;
+        if (!p || e.pointerId !== p.pointerId) return;
+        if (Math.hypot(e.clientX - p.x, e.clientY - p.y) <= DRAG_SLOP) return;
+        // A touch that travels is a scroll.
+        if (p.touch) clearPress();
+        else begin(e.clientX, e.clientY);
+        return;
+      }
+      e.preventDefault();
+      const inner = innerRef.current;
+      if (!inner) return;
+      const r = inner.getBoundingClientRect();
+      const x = e.clientX - r.left;
+      const y = e.clientY - r.top;
+      const { layouted: lay, colWidth } = live.current;
+      const to = dropIndex(d.order, d.id, lay.pos, colWidth, x, y);
+      const nextOrder = to >= 0 && d.order[to] !== d.id ? moveTo(d.order, d.id, to) : d.order;
+      const next = { ...d, order: sameIds(nextOrder, d.order) ? d.order : nextOrder, x, y };
+      dragRef.current = next;
+      setDrag(next);
+    };
+    const onUp = () => {
+      clearPress();
+      const d = dragRef.current;
+      if (!d) return;
+      dragRef.current = null;
+      setDrag(null);
+      // The click that ends a drag must not open the note.
+      const swallow = (ev: MouseEvent) => {
+        ev.stopPropagation();
+        ev.preventDefault();
+        window.removeEventListener("click", swallow, true);
+      };
+      window.addEventListener("click", swallow, true);
+      setTimeout(() => window.removeEventListener("click", swallow, true), CLICK_SWALLOW_MS);
+      const { placedIds: before, onMove: move } = live.current;
+      if (!sameIds(d.order, before)) move?.(d.id, d.order);
+    };
+    const onMenu = (e: Event) => {
+      if (dragRef.current) e.preventDefault();
+    };
+    window.addEventListener("pointerdown", onDown);
+    window.addEventListener("pointermove", onMoveEvent, { passive: false });
+    window.addEventListener("pointerup", onUp);
+    window.addEventListener("pointercancel", onUp);
+    window.addEventListener("contextmenu", onMenu);
+    return () => {
+      clearPress();
+      window.removeEventListener("pointerdown", onDown);
+      window.removeEventListener("pointermove", onMoveEvent);
+      window.removeEventListener("pointerup", onUp);
+      window.removeEventListener("pointercancel", onUp);
+      window.removeEventListener("contextmenu", onMenu);
+    };
+  }, [canDrag]);
+  useEffect(() => {
+    if (!canDrag && dragRef.current) setDrag(null);
+  }, [canDrag]);
+
+  // Which cards are drawn.
+  const printing = isPrinting();
+  const [from, to] = windowRange(curWin, window.innerHeight);
+  const firstFrame = committed !== gridKey && placedN > FIRST_FRAME_CARDS;
+  const active = typeof document !== "undefined" ? document.activeElement : null;
+  const focusedId =
+    active && innerRef.current?.contains(active) ? (active.closest<HTMLElement>(".cardw")?.dataset.id ?? null) : null;
+  const keepSet = useMemo(() => new Set(keep), [keep]);
+  const cards: ReactNode[] = [];
+  order.forEach((id, i) => {
+    const p = layouted.pos.get(id);
+    if (!p) return;
+    const dragging = drag?.id === id;
+    const pinned = dragging || id === focusedId || keepSet.has(id);
+    let draw: boolean;
+    if (printing) draw = true;
+    else if (firstFrame && i >= FIRST_FRAME_CARDS && id !== focusedId && !keepSet.has(id)) draw = false;
+    else if (p.h === undefined) draw = p.y <= to;
+    else draw = (p.y < to && p.y + p.h > from) || pinned;
+    if (!draw) return;
+    const x = dragging && drag ? drag.x - drag.dx : p.x;
+    const y = dragging && drag ? drag.y - drag.dy : p.y;
+    cards.push(
+      <GridCard
+        key={id}
+        id={id}
+        x={x}
+        y={y}
+        width={cols.width}
+        hidden={p.h === undefined}
+        noanim={!animated.current.has(id)}
+        dragging={dragging}
+        render={render}
+        observe={observe}
+      />,
+    );
+  });
+
+  let cls = `grid ${layout}`;
+  if (drag) cls += " drag-on";
+  if (cols.narrow) cls += " narrow";
+  if (resizing.current) cls += " resizing";
+  return (
+    <div ref={rootRef} className={cls} data-group={group} data-n={drag ? drag.order.length : placedN} style={{ height: layouted.total }}>
+      <div ref={innerRef} className="grid-in" style={{ width: cols.cols * cols.width }}>
+        {cards}
+      </div>
+      {placedN < ids.length ? (
+        <div key={placedN} ref={observeEnd} className="grid-end" style={{ top: Math.max(0, layouted.total - END_MARKER_LIFT) }} />
+      ) : null}
+    </div>
+  );
+}
+
+function sameProps(a: NoteGridProps, b: NoteGridProps): boolean {
+  return (
+    sameIds(a.ids, b.ids) &&
+    a.layout === b.layout &&
+    a.render === b.render &&
+    a.onMove === b.onMove &&
+    (a.disabled ?? false) === (b.disabled ?? false) &&
+    a.group === b.group &&
+    (a.resetOn ?? null) === (b.resetOn ?? null) &&
+    sameIds(a.keep ?? NO_IDS, b.keep ?? NO_IDS)
+  );
+}
+
+/** A section's cards: a masonry of columns or one list column, drawn only near the viewport. */
+export const NoteGrid = memo(NoteGridView, sameProps);
