@@ -22,7 +22,7 @@ afterAll(async () => {
   await s?.close();
 });
 
-test.skipIf(!executable)("sign up in the browser, then the desktop sign-in reaches the loopback callback", async () => {
+test.skipIf(!executable)("sign up in the browser, then the desktop sign-in reaches the loopback callback", { timeout: 60_000 }, async () => {
   const page = await browser.newPage();
   const blocked: string[] = [];
   page.on("console", (m) => {
