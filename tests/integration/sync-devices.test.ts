@@ -189,6 +189,39 @@ describe("instances on one device", () => {
 });
 
 describe("ops that change after they were sent", () => {
+  test("a write folded into an op whose push lost its answer reaches other devices", async () => {
+    const account = await createAccount(t);
+    const token = await account.session();
+    const plain = cookieFetch(token);
+    let loseAnswers = true;
+    const a = await device(account, {
+      name: "a",
+      token,
+      start: false,
+      platform: {
+        // The server takes the push, but its answer never arrives (both attempts).
+        fetch: async (url, init) => {
+          const res = await plain(url, init);
+          if (loseAnswers && init?.method === "POST") throw new TypeError("connection reset");
+          return res;
+        },
+      },
+    });
+    const key = newUuid();
+    a.store.set("note", key, { title: "v1" });
+    await a.client.push();
+    expect(a.store.pendingAll).toBe(1);
+    loseAnswers = false;
+    // Typing goes on in the same note: the write is folded into the op that is still waiting.
+    a.store.set("note", key, { body: "v2" });
+    await a.client.push();
+    expect(a.store.pendingAll).toBe(0);
+
+    const other = await device(account, { name: "other", start: false });
+    await other.client.pull();
+    expect(other.store.ent("note", key)?.doc).toEqual({ title: "v1", body: "v2" });
+  });
+
   test("a write one instance folds into an op that another instance is sending still reaches other devices", async () => {
     const account = await createAccount(t);
     const indexedDB = new IDBFactory();
