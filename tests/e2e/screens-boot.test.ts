@@ -159,3 +159,37 @@ test("the re-sign-in window tells the other instances, shows only its message an
   await popup.close();
   await app.close();
 });
+
+test("new-note requests sent while booting start one note, of the last kind, once the main screen is there", async ({ browser, server }) => {
+  const user = await server.admin.createUser({ email: "queue@example.com", name: "キュー", password: PASSWORD });
+  // A narrow window creates the note at once and opens it, which the address shows.
+  const context = await browser.newContext({ viewport: { width: 600, height: 800 } });
+  try {
+    await context.addCookies([{ name: SESSION_COOKIE, value: await server.admin.createSession(user.sub), url: server.url }]);
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      document.addEventListener("DOMContentLoaded", () => {
+        for (const detail of ["text", "list"]) window.dispatchEvent(new CustomEvent("pomu:new", { detail }));
+      });
+    });
+    await page.goto(`${server.url}/`);
+    await expect(page.locator("html")).toHaveAttribute("data-ready", "1");
+    await expect(page).toHaveURL(/#note\/[0-9a-f-]{36}$/);
+    const notes = await page.evaluate(async (sub) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open(`pomu-note:${sub}`);
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const all = await new Promise<{ id: string; doc: { type?: string } }[]>((resolve) => {
+        const req = db.transaction("ents").objectStore("ents").getAll();
+        req.onsuccess = () => resolve(req.result as { id: string; doc: { type?: string } }[]);
+      });
+      db.close();
+      return all.filter((e) => e.id.startsWith("note:")).map((e) => e.doc.type);
+    }, user.sub);
+    expect(notes).toEqual(["list"]);
+  } finally {
+    await context.close();
+  }
+});

@@ -1,4 +1,7 @@
+import { useEffect, useSyncExternalStore } from "react";
 import { DialogHost, Icon, type IconName, type RouteView, useView } from "../common";
+import { AccountState } from "./account";
+import { startMainScreen } from "./main-start";
 import { ToastView } from "./toast-view";
 import "./main-screen.css";
 
@@ -13,6 +16,8 @@ const EMPTY_STATES: Record<Exclude<RouteView, "search">, { icon: IconName; text:
 /** What a signed-in user sees: the top bar and the current view's list (its cards come with the list). */
 export function MainScreen() {
   const view = useView((v) => v.route.view);
+  const store = useSyncExternalStore(AccountState.subscribe, () => AccountState.get()?.store ?? null);
+  useEffect(() => (store ? startMainScreen(store) : undefined), [store]);
   const empty = view === "search" ? null : EMPTY_STATES[view];
   return (
     <main className="main">
