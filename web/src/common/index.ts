@@ -5,7 +5,6 @@ export * from "./dialog";
 export * from "./icon";
 export { ICON_PATHS, type IconName } from "./icon-paths";
 export * from "./layout";
-export * from "./pin";
 export * from "./popover";
 export * from "./routes";
 export * from "./search";
