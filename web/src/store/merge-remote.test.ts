@@ -105,18 +105,24 @@ describe("merging remote changes", () => {
   test("a page of 250 changes is persisted in slices of 100, 100 and 50, each announced once", async () => {
     const hub = new ChannelHub();
     const store = await open({ channel: hub.Channel, now: () => 5 });
-    const puts: number[] = [];
+    const writers: { count: number }[] = [];
     const persist = store.persist.bind(store);
     store.persist = (writer) =>
       persist((stores) => {
-        let count = 0;
-        writer({ ...stores, ents: { put: (v: unknown) => (count++, stores.ents.put(v)), delete: (k: IDBValidKey) => stores.ents.delete(k) } as unknown as IDBObjectStore });
-        if (count) puts.push(count);
+        const w = { count: 0 };
+        writers.push(w);
+        const ents = stores.ents;
+        const counting = {
+          get: (k: IDBValidKey) => ents.get(k),
+          put: (v: unknown) => (w.count++, ents.put(v)),
+          delete: (k: IDBValidKey) => ents.delete(k),
+        } as unknown as IDBObjectStore;
+        writer({ ...stores, ents: counting });
       });
     const changes: RemoteChange[] = Array.from({ length: 250 }, (_, i) => ({ e: "note", k: uuid(100 + i), doc: { title: `r${i}` }, clk: { title: st(1e12) } }));
     await store.applyRemote(changes, 7);
     await store.flush();
-    expect(puts).toEqual([100, 100, 50]);
+    expect(writers.map((w) => w.count).filter((c) => c > 0)).toEqual([100, 100, 50]);
     expect(hub.posted.map((p) => (p.data as { ents: unknown[] }).ents.length)).toEqual([100, 100, 50]);
     expect(store.notes()).toHaveLength(250);
   });

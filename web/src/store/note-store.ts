@@ -23,6 +23,7 @@ import type { KeyValue, RandomSource } from "./ids";
 import { cryptoRandom, deviceId, newUuid, randomId } from "./ids";
 import type { InputTracker } from "./input";
 import { pageInput } from "./input";
+import { putEntity } from "./stored-merge";
 import type { DerivedSet, DeriveState, Label, LabelFolder, Note, Prefs } from "./model";
 import { deriveAll, noteOf } from "./model";
 import type { BlobRecord, Entity, HeadRecord, Member, PendingOp, TabMessage } from "./types";
@@ -485,7 +486,7 @@ export class NoteStore implements DeriveState {
     // earlier writer of the same op may have been assigned it meanwhile.
     const snaps = ops.map((op) => ({ op, rec: { id: op.id, e: op.e, k: op.k, t: op.t, set: { ...op.set } } }));
     void this.persist(({ ents: es, ops: os }) => {
-      for (const e of ents) es.put(e);
+      for (const e of ents) putEntity(es, e);
       for (const { op, rec } of snaps) {
         if (op.n !== undefined) os.put({ ...rec, n: op.n });
         else {
@@ -895,7 +896,7 @@ export class NoteStore implements DeriveState {
       const s = slice;
       slice = [];
       void this.persist(({ ents }) => {
-        for (const e of s) ents.put(e);
+        for (const e of s) putEntity(ents, e);
       });
       this.tab({ t: "ents", ents: s });
     };
