@@ -89,7 +89,7 @@ CREATE TABLE op_log (
   t TEXT NOT NULL,
   set_json TEXT NOT NULL,
   at ${bigint} NOT NULL,
-  UNIQUE (sub, op_id)
+  UNIQUE (sub, op_id, t)
 );
 CREATE INDEX op_log_entity ON op_log(e, k);
 CREATE TABLE note_blobs (

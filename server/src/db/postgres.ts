@@ -8,6 +8,7 @@ import { MIGRATIONS, SCHEMA_VERSION, SchemaTooNewError } from "./migrations.ts";
 import {
   DuplicateEmailError,
   UnknownAccountError,
+  opKey,
   refKey,
   type AccessRow,
   type Clock,
@@ -239,8 +240,8 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
           (members.get(entId) ?? members.set(entId, []).get(entId)!).push(account);
           if (account === sub) access.set(keyOfId.get(entId)!, { role: String(r.role), uDoc: json(r.u_doc), uClk: json(r.u_clk) as Clock });
         }
-        const seen = await c.query("SELECT op_id FROM op_log WHERE sub = $1 AND op_id = ANY($2::text[])", [sub, opIds]);
-        const p = plan({ seen: new Set((seen.rows as Row[]).map((r) => String(r.op_id))), entities, access });
+        const seen = await c.query("SELECT op_id, t FROM op_log WHERE sub = $1 AND op_id = ANY($2::text[])", [sub, opIds]);
+        const p = plan({ seen: new Set((seen.rows as Row[]).map((r) => opKey(String(r.op_id), String(r.t)))), entities, access });
 
         const fresh = p.writes.filter((w) => !ids.has(refKey(w.ref)));
         if (fresh.length) {

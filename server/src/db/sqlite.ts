@@ -8,6 +8,7 @@ import { MIGRATIONS, SCHEMA_VERSION, SchemaTooNewError } from "./migrations.ts";
 import {
   DuplicateEmailError,
   UnknownAccountError,
+  opKey,
   refKey,
   type AccessRow,
   type AuthCodeRecord,
@@ -86,7 +87,7 @@ export function openSqlite(file: string): Storage {
     clearFailure: q("DELETE FROM login_failures WHERE key = ?"),
     insertSetting: q("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING"),
     setting: q("SELECT value FROM settings WHERE key = ?"),
-    seenOp: q("SELECT op_id FROM op_log WHERE sub = ? AND op_id IN (SELECT value FROM json_each(?))"),
+    seenOp: q("SELECT op_id, t FROM op_log WHERE sub = ? AND op_id IN (SELECT value FROM json_each(?))"),
     entity: q("SELECT id, owner, doc, clk FROM entities WHERE scope = ? AND e = ? AND k = ?"),
     insertEntity: q("INSERT INTO entities (scope, e, k, owner, doc, clk) VALUES (?, ?, ?, ?, ?, ?)"),
     updateEntity: q("UPDATE entities SET doc = ?, clk = ? WHERE id = ?"),
@@ -121,7 +122,7 @@ export function openSqlite(file: string): Storage {
     <R>(sub: string, sessionId: string, now: number, refs: EntityRef[], opIds: string[], plan: (state: PushState) => PushPlan<R>): PushOutcome<R> => {
       const me = s.userSeq.get(sub) as Row | undefined;
       if (!me) throw new UnknownAccountError();
-      const seen = new Set((s.seenOp.all(sub, JSON.stringify(opIds)) as Row[]).map((r) => String(r.op_id)));
+      const seen = new Set((s.seenOp.all(sub, JSON.stringify(opIds)) as Row[]).map((r) => opKey(String(r.op_id), String(r.t))));
       const ids = new Map<string, number>();
       const entities = new Map<string, StoredEntity>();
       const access = new Map<string, AccessRow>();

@@ -74,8 +74,16 @@ export interface AccessRow {
   uClk: Clock;
 }
 
+/**
+ * An op is the same op when both its id and its stamp are: a device folds later writes into a
+ * waiting op, which keeps its id and takes a new stamp, and that op must still be applied.
+ */
+export function opKey(id: string, t: string): string {
+  return `${id} ${t}`;
+}
+
 export interface PushState {
-  /** Op ids of the batch already in the account's op log. */
+  /** `opKey`s of the batch's ops already in the account's op log. */
   seen: ReadonlySet<string>;
   /** Existing entities by `refKey`. */
   entities: ReadonlyMap<string, StoredEntity>;

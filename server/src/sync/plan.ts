@@ -21,7 +21,7 @@ import {
   type RejectedOp,
   type RemoteChange,
 } from "../../../protocol/index.ts";
-import { refKey, type AccessRow, type EntityRef, type EntityWrite, type FeedRow, type OpLogRow, type PushPlan, type PushState, type StoredEntity } from "../db/storage.ts";
+import { opKey, refKey, type AccessRow, type EntityRef, type EntityWrite, type FeedRow, type OpLogRow, type PushPlan, type PushState, type StoredEntity } from "../db/storage.ts";
 
 /** An op that passed the checks. */
 export interface CheckedOp {
@@ -107,8 +107,8 @@ const READ_ONLY_ROLES = new Set(["viewer", "commenter"]);
 
 /**
  * Plans a push: `checked` are the ops that passed `checkOp` (in push order), `early` the refusals
- * already made. Ops seen before (in the op log or earlier in this push) are acknowledged again and
- * not applied. Tombstones are final: a note whose `gone` is set takes no further write.
+ * already made. Ops seen before with the same stamp (in the op log or earlier in this push) are
+ * acknowledged again and not applied. Tombstones are final: a note whose `gone` is set takes no further write.
  */
 export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[], state: PushState): PushPlan<PushResult> {
   const acked: string[] = [];
@@ -118,7 +118,8 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
   const seenNow = new Set<string>();
 
   for (const op of checked) {
-    if (state.seen.has(op.id) || seenNow.has(op.id)) {
+    const once = opKey(op.id, op.t);
+    if (state.seen.has(once) || seenNow.has(once)) {
       acked.push(op.id);
       continue;
     }
@@ -148,7 +149,7 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
       rejected.push(rejection(op.id, "read_only"));
       continue;
     }
-    seenNow.add(op.id);
+    seenNow.add(once);
     acked.push(op.id);
     log.push({ opId: op.id, e: op.e, k: op.k, t: op.t, set: op.set });
     if (note && w.shared.doc.gone === true) continue;

@@ -85,6 +85,23 @@ describe.each(BACKENDS)("sync endpoints on %s", (backend) => {
     expect((await s.storage.opLog(a.sub)).map((o) => o.opId)).toEqual([newer.id, older.id]);
   });
 
+  test("an op sent again with its id but a newer stamp (later writes folded in) is applied", async () => {
+    const s = server();
+    const a = await s.account();
+    const k = randomUUID();
+    const op = noteOp(k, { title: "v1" }, stamp(Date.now() - 1000));
+    await pushOps(s, a.cookie, [op]);
+    const folded = { ...op, t: stamp(), set: { title: "v1", body: "v2" } };
+    expect((await pushOps(s, a.cookie, [folded])).body).toEqual({ acked: [op.id] });
+    expect((await pushOps(s, a.cookie, [folded])).body).toEqual({ acked: [op.id] });
+    const { body } = await pull(s, a.cookie, 0);
+    expect(body.ch[0]!.doc).toEqual({ title: "v1", body: "v2" });
+    expect((await s.storage.opLog(a.sub)).map((o) => [o.opId, o.t])).toEqual([
+      [op.id, op.t],
+      [op.id, folded.t],
+    ]);
+  });
+
   test("a tombstone is final", async () => {
     const s = server();
     const a = await s.account();
