@@ -1,6 +1,7 @@
 // Browser side of bench/store.ts: built into one module and loaded by a blank page. Every
 // measurement runs here, in one page, against the real IndexedDB.
-import { evenKeys, NoteStore, type Entity, type RemoteChange } from "../web/src/store/index.ts";
+import * as Y from "yjs";
+import { evenKeys, HybridClock, NoteStore, type Entity, type RemoteChange } from "../web/src/store/index.ts";
 
 const SUB_PREFIX = "bench";
 const T0 = 1_700_000_000_000;
@@ -243,4 +244,54 @@ async function remote(total: number, page: number): Promise<{ ms: number; longes
   return { ms, longest, merged };
 }
 
-Object.assign(globalThis, { bench: { seed, quickOpen, fullOpen, rawRead, keepOpen, release, writes, remote } });
+/**
+ * The "B3" workload: `writers` writers each set one field of one map at the same moment; a fresh
+ * replica applies every write. Ours: each writer is a clock stamping one field write of one note;
+ * the replica is a NoteStore over the real IndexedDB, applying the writes as one page and one by
+ * one. Yjs: each writer is a Y.Doc setting one key of one Y.Map; the replica applies each update.
+ */
+async function b3(writers: number): Promise<{ page: number; single: number; persisted: number; yjs: number; ours: unknown; theirs: unknown }> {
+  const key = uuidOf(1, 9);
+  const changes: RemoteChange[] = Array.from({ length: writers }, (_, w) => {
+    const clock = new HybridClock(`writer${String(w).padStart(5, "0")}-abc`, () => T0);
+    return { e: "note", k: key, doc: { v: w }, clk: { v: clock.now() } };
+  });
+  const fresh = async (name: string) => {
+    await new Promise<void>((res) => {
+      const d = indexedDB.deleteDatabase(NoteStore.dbName(name));
+      d.onsuccess = d.onerror = d.onblocked = () => res();
+    });
+    const store = new NoteStore(name, { channel: null, input: { recentInput: false } });
+    await store.open();
+    return store;
+  };
+  const a = await fresh(`${SUB_PREFIX}-b3a`);
+  let t = performance.now();
+  await a.applyRemote(changes, writers);
+  const page = performance.now() - t;
+  await a.flush();
+  const persisted = performance.now() - t;
+  const ours = a.ent("note", key)?.doc.v;
+  a.close();
+  const b = await fresh(`${SUB_PREFIX}-b3b`);
+  t = performance.now();
+  for (let i = 0; i < changes.length; i++) await b.applyRemote([changes[i]!], i + 1);
+  const single = performance.now() - t;
+  await b.flush();
+  b.close();
+
+  const updates = Array.from({ length: writers }, (_, w) => {
+    const doc = new Y.Doc();
+    doc.clientID = w + 1;
+    doc.getMap("m").set("v", w);
+    return Y.encodeStateAsUpdate(doc);
+  });
+  const replica = new Y.Doc();
+  t = performance.now();
+  for (const u of updates) Y.applyUpdate(replica, u);
+  const theirs = replica.getMap("m").get("v");
+  const yjs = performance.now() - t;
+  return { page, single, persisted, yjs, ours, theirs };
+}
+
+Object.assign(globalThis, { bench: { seed, quickOpen, fullOpen, rawRead, keepOpen, release, writes, remote, b3 } });

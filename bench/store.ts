@@ -16,6 +16,7 @@ const RUNS = Number(process.env.BENCH_STORE_RUNS ?? 5);
 const WRITES = 300;
 const REMOTE = 10_000;
 const PAGE = 500;
+const B3_WRITERS = 1540;
 const DEADLINE_MS = 10 * 60_000;
 
 const pct = (xs: number[], p: number) => {
@@ -34,6 +35,7 @@ type Bench = {
   release(): void;
   writes(count: number): Promise<{ notified: number[]; persisted: number[] }>;
   remote(total: number, page: number): Promise<{ ms: number; longest: number; merged: number }>;
+  b3(writers: number): Promise<{ page: number; single: number; persisted: number; yjs: number; ours: unknown; theirs: unknown }>;
 };
 
 async function bundle(): Promise<string> {
@@ -148,6 +150,17 @@ async function main() {
       [[String(REMOTE), String(PAGE), f(rm), f(REMOTE / (rm / 1000), 0), f(Math.max(...remote.map((r) => r.longest)))]],
     );
     console.log("goals: ≥ 20,000 changes/s, no task over 50 ms");
+
+    const b3: Awaited<ReturnType<Bench["b3"]>>[] = [];
+    for (let i = 0; i < RUNS; i++) b3.push(await call("b3", B3_WRITERS));
+    const yjs = median(b3.map((r) => r.yjs));
+    const onePage = median(b3.map((r) => r.page));
+    const single = median(b3.map((r) => r.single));
+    printTable(
+      ["B3 writers", "Yjs (yjs 13.6.33) ms", "store, one page ms", "Yjs/store", "store, one call per write ms", "Yjs/store", "store page + persisted ms"],
+      [[String(B3_WRITERS), f(yjs, 2), f(onePage, 2), f(yjs / onePage, 1), f(single, 2), f(yjs / single, 1), f(median(b3.map((r) => r.persisted)), 2)]],
+    );
+    console.log(`B3 winners: store ${String(b3[0]!.ours)}, Yjs ${String(b3[0]!.theirs)}; goal: at least ten times faster than Yjs`);
   } finally {
     await browser.close();
     server.close();

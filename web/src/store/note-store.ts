@@ -889,12 +889,14 @@ export class NoteStore implements DeriveState {
     const merged: string[] = [];
     const removed: string[] = [];
     const notices: RemovedEntity[] = [];
-    let slice: Entity[] = [];
+    // Entities merged since the last flush, by id: an entity changed twice in one slice is
+    // written and announced once, in its latest form.
+    let slice = new Map<string, Entity>();
     let started = this.now();
     const flushSlice = () => {
-      if (slice.length === 0) return;
-      const s = slice;
-      slice = [];
+      if (slice.size === 0) return;
+      const s = [...slice.values()];
+      slice = new Map();
       void this.persist(({ ents }) => {
         for (const e of s) putEntity(ents, e);
       });
@@ -920,9 +922,9 @@ export class NoteStore implements DeriveState {
         const ent = this.merge(id, ch);
         if (ent) {
           merged.push(id);
-          slice.push(ent);
+          slice.set(id, ent);
           if (ent.e === "note" && !ent.doc.gone) noteOf(this, ent);
-          if (slice.length >= MERGE_SLICE) flushSlice();
+          if (slice.size >= MERGE_SLICE) flushSlice();
         }
       }
       if (i < changes.length - 1 && this.now() - started > MERGE_BUDGET_MS) {
