@@ -282,6 +282,29 @@ describe("NoteStore opening", () => {
   });
 });
 
+describe("NoteStore attachment data and flags", () => {
+  test("stored data gets a local address and waits for upload; unknown ids fall back to the server", async () => {
+    const { store } = await openStore();
+    let local = 0;
+    store.onLocalChange = () => local++;
+    await store.putBlob("b1", new Blob(["png"], { type: "image/png" }), "image/png");
+    expect(local).toBe(1);
+    const url = store.cachedUrl("b1")!;
+    expect(url).toMatch(/^blob:/);
+    expect(await store.blobUrl("b1")).toBe(url);
+    expect((await store.pendingBlobs()).map((r) => r.id)).toEqual(["b1"]);
+    await store.markUploaded("b1");
+    expect(await store.pendingBlobs()).toEqual([]);
+    expect((await store.localBlob("b1"))?.uploaded).toBe(true);
+    expect(store.cachedUrl("b2")).toBeUndefined();
+    expect(await store.blobUrl("b2")).toBe("/api/blobs/b2");
+    await store.setFlag("repair-orphans-1", 123);
+    expect(await store.getFlag("repair-orphans-1")).toBe(123);
+    expect(await store.getFlag("other")).toBeUndefined();
+    store.close();
+  });
+});
+
 describe("NoteStore timing", () => {
   beforeEach(() => {
     // fake-indexeddb schedules with setImmediate, which stays real.
@@ -346,6 +369,23 @@ describe("NoteStore timing", () => {
     expect(ids.slice(100, 180)).toEqual(Array.from({ length: 80 }, (_, i) => `note:${uuid(300 + i)}`));
     expect(ids[180]).toBe(`note:${uuid(1)}`);
     expect(ids).not.toContain(`note:${uuid(2)}`);
+    store.close();
+  });
+
+  test("yieldToInput waits for drawing, then while the user is busy, at most 2 s", async () => {
+    const input = { recentInput: false };
+    const { store } = await openStore({ now: () => Date.now(), input });
+    let done = false;
+    void store.yieldToInput().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    input.recentInput = true;
+    done = false;
+    void store.yieldToInput().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(done).toBe(true);
     store.close();
   });
 

@@ -137,8 +137,6 @@ export function parseTabMessage(v: unknown): TabMessage | null {
   return null;
 }
 
-let openMarked = false;
-
 export class NoteStore implements DeriveState {
   /** The database and channel name of an account. */
   static dbName(sub: string): string {
@@ -242,8 +240,8 @@ export class NoteStore implements DeriveState {
     this.frame = platform.frame !== undefined ? platform.frame : defaultFrame();
     this.input = platform.input ?? pageInput();
     this.hidden = platform.hidden ?? (() => typeof document !== "undefined" && document.visibilityState === "hidden");
-    const kv = platform.kv !== undefined ? platform.kv : undefined;
-    const device = kv === undefined ? deviceId(undefined, this.random) : deviceId(kv, this.random);
+    // An absent kv takes the page's localStorage; null means none (a fresh device id).
+    const device = deviceId(platform.kv, this.random);
     this.hlc = new HybridClock(`${device}-${randomId(3, this.random)}`, this.nowFn);
   }
 
@@ -295,10 +293,7 @@ export class NoteStore implements DeriveState {
       this.headKey = ids.join(",");
       this.partial = true;
       this.openTouched = new Set();
-      if (!openMarked && typeof performance !== "undefined" && typeof performance.mark === "function") {
-        openMarked = true;
-        performance.mark("pn-open-h");
-      }
+      if (typeof performance !== "undefined" && typeof performance.mark === "function") performance.mark("pn-open-h");
       this.ready = this.readAll(queued);
       this.ready.catch(() => undefined);
       this.bump();
