@@ -143,21 +143,24 @@ test("with the server stopped a tab opens through the worker, shows the offline 
   }
 });
 
-test("the re-sign-in window tells the other instances, shows only its message and leaves the address at home", async ({ context, server }) => {
-  const app = await context.newPage();
-  await app.goto(`${server.url}/`);
-  await app.evaluate(() => {
-    const w = window as unknown as { heard: unknown[] };
-    w.heard = [];
-    new BroadcastChannel("pomu-note:relogin").onmessage = (e) => w.heard.push(e.data);
-  });
-  const popup = await context.newPage();
-  await popup.goto(`${server.url}/#lock-relogin`);
-  await expect(popup.locator("#root")).toHaveText("ログインしました。この窓を閉じて、Pomu Note に戻ってください。");
-  expect(popup.url()).toBe(`${server.url}/?app#home`);
-  await expect.poll(() => app.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([{ t: "pomu-note:relogin" }]);
-  await popup.close();
-  await app.close();
+test("the re-sign-in window tells the other instances, shows only its message and leaves the address at home", async ({ browser, server }) => {
+  const context = await browser.newContext();
+  try {
+    const app = await context.newPage();
+    await app.goto(`${server.url}/`);
+    await app.evaluate(() => {
+      const w = window as unknown as { heard: unknown[] };
+      w.heard = [];
+      new BroadcastChannel("pomu-note:relogin").onmessage = (e) => w.heard.push(e.data);
+    });
+    const popup = await context.newPage();
+    await popup.goto(`${server.url}/#lock-relogin`);
+    await expect(popup.locator("#root")).toHaveText("ログインしました。この窓を閉じて、Pomu Note に戻ってください。");
+    expect(popup.url()).toBe(`${server.url}/?app#home`);
+    await expect.poll(() => app.evaluate(() => (window as unknown as { heard: unknown[] }).heard)).toEqual([{ t: "pomu-note:relogin" }]);
+  } finally {
+    await context.close();
+  }
 });
 
 test("new-note requests sent while booting start one note, of the last kind, once the main screen is there", async ({ browser, server }) => {
