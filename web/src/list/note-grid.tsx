@@ -105,10 +105,12 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
   const [measured, setMeasured] = useState<{ layout: Layout; w: number } | null>(null);
   const [placed, setPlaced] = useState({ key: gridKey, n: FIRST_PLACED });
   const [win, setWin] = useState<GridWindow | null>(null);
+  const winRef = useRef<GridWindow | null>(null);
   const [committed, setCommitted] = useState<string | null>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
   const [relayout, setRelayout] = useState(0);
   const [, setPrintTick] = useState(0);
+  const printed = useRef(false);
   const animated = useRef(new Set<string>());
 
   const w = measured && measured.layout === layout ? measured.w : lastWidth[layout];
@@ -166,24 +168,24 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
     [],
   );
 
-  // Container width: adopted only when it changes the column layout.
-  const resizing = useRef(false);
+  // Container width: adopted only when it changes the column layout. Height changes of the grid
+  // itself (a new total) are no resize.
+  const [resizing, setResizing] = useState(false);
   useEffect(() => {
     const root = rootRef.current;
     if (!root) return;
     let settle: ReturnType<typeof setTimeout> | undefined;
     let frame = 0;
+    let seen = -1;
     const ro = new ResizeObserver(() => {
-      resizing.current = true;
-      root.classList.add("resizing");
+      const cw = root.clientWidth;
+      if (cw === seen) return;
+      seen = cw;
+      setResizing(true);
       clearTimeout(settle);
-      settle = setTimeout(() => {
-        resizing.current = false;
-        root.classList.remove("resizing");
-      }, RESIZE_SETTLE_MS);
+      settle = setTimeout(() => setResizing(false), RESIZE_SETTLE_MS);
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => {
-        const cw = root.clientWidth;
         const { layout: lay } = live.current;
         lastWidth[lay] = cw;
         const cls = columnsFor(lay, cw, window.innerWidth).layoutClass;
@@ -203,13 +205,21 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
     const root = rootRef.current;
     if (!root) return;
     if (isPrinting()) {
+      printed.current = true;
       flushSync(() => setPrintTick((n) => n + 1));
       return;
     }
-    const vh = window.innerHeight;
-    const top = -root.getBoundingClientRect().top;
-    const key = live.current.gridKey;
-    setWin((prev) => nextWindow(prev, key, top, vh, forceWide));
+    if (printed.current) {
+      // Back to the window after printing drew everything.
+      printed.current = false;
+      setPrintTick((n) => n + 1);
+    }
+    const prev = winRef.current;
+    const next = nextWindow(prev, live.current.gridKey, -root.getBoundingClientRect().top, window.innerHeight, forceWide);
+    // Same window, same cards: no render at all.
+    if (next === prev) return;
+    winRef.current = next;
+    setWin(next);
   }, []);
   useEffect(() => {
     const off = registerUpdater(() => update(false));
@@ -422,7 +432,7 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
   let cls = `grid ${layout}`;
   if (drag) cls += " drag-on";
   if (cols.narrow) cls += " narrow";
-  if (resizing.current) cls += " resizing";
+  if (resizing) cls += " resizing";
   return (
     <div ref={rootRef} className={cls} data-group={group} data-n={drag ? drag.order.length : placedN} style={{ height: layouted.total }}>
       <div ref={innerRef} className="grid-in" style={{ width: cols.cols * cols.width }}>
