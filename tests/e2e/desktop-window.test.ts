@@ -209,3 +209,42 @@ test("bounds and theme survive a restart in state.json", async ({ server }) => {
   expect(await second.page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)).toBe(true);
   expect(second.shell.window!.normalBounds()).toEqual({ x: 30, y: 40, width: 700, height: 560 });
 });
+
+test("the partition's fixed permission policy and the offline switch", async ({ server }) => {
+  const { page, shell } = await launch({ base: server.url });
+  await expect(page.locator("#root [data-boot]")).toBeVisible();
+  const states = await page.evaluate(async () => {
+    const q = async (name: string) => (await navigator.permissions.query({ name: name as PermissionName })).state;
+    return { notifications: await q("notifications"), geolocation: await q("geolocation"), camera: await q("camera"), microphone: await q("microphone") };
+  });
+  expect(states).toEqual({ notifications: "granted", geolocation: "denied", camera: "denied", microphone: "granted" });
+
+  await shell.partition!.setOffline(true);
+  const offline = await page.evaluate(async () => ({
+    api: await fetch("/api/health").then((r) => r.status, () => "failed"),
+    local: await fetch("/n/1").then((r) => r.status, () => "failed"),
+  }));
+  expect(offline).toEqual({ api: "failed", local: 200 });
+  await shell.partition!.setOffline(false);
+  expect(await page.evaluate(async () => (await fetch("/api/health")).status)).toBe(200);
+});
+
+test("a crashed renderer is replaced by BASE one second later", async ({ server }) => {
+  const { page, host, shell } = await launch({ base: server.url });
+  await expect(page.locator("#root [data-boot]")).toBeVisible();
+  await page.evaluate(() => history.replaceState(null, "", "/n/before-crash"));
+  const crashed = page.waitForEvent("crash");
+  const cdp = await host.context!.newCDPSession(page);
+  // The renderer dies before it can answer.
+  void cdp.send("Page.crash").catch(() => undefined);
+  await crashed;
+  // The window goes on in a fresh page (Playwright cannot drive a crashed one), loaded at BASE.
+  await expect.poll(() => (host.page !== page ? host.page!.url() : ""), { timeout: 10_000 }).toBe(`${server.url}/`);
+  const fresh = host.page!;
+  await expect(fresh.locator("#root [data-boot]")).toBeVisible();
+  expect(await fresh.evaluate(() => (window as unknown as { pomuNoteDesktop: { localUI: string } }).pomuNoteDesktop.localUI)).toBe(shell.localUI);
+  await fresh.evaluate(() => new Notification("after the crash"));
+  await expect.poll(() => shell.notices.some((n) => n.title === "after the crash")).toBe(true);
+  expect(host.context!.pages()).toEqual([fresh]);
+  expect(shell.window!.isDestroyed()).toBe(false);
+});

@@ -16,7 +16,9 @@
 //  - the cookie store is written by Chromium itself (every few seconds and on exit): there is
 //    no command to flush it;
 //  - there is no tray, menu bar, window icon or native message box: message boxes are the
-//    page's own alert dialogs, opened from the isolated world.
+//    page's own alert dialogs, opened from the isolated world;
+//  - a page whose renderer crashed cannot be driven again, so the window goes on in a fresh
+//    page of the same partition (a plain browser window, no longer in app mode).
 import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
@@ -87,30 +89,60 @@ function defaultUserDataDir(env: NodeJS.ProcessEnv): string {
   return join(config, "pomu-note");
 }
 
-/** Our permission names and the protocol's, for the fixed policy. */
-const POLICY: readonly { protocol: string; permission: string; mediaType: string | null }[] = [
-  { protocol: "clipboardSanitizedWrite", permission: "clipboard-sanitized-write", mediaType: null },
-  { protocol: "clipboardReadWrite", permission: "clipboard-read", mediaType: null },
-  { protocol: "notifications", permission: "notifications", mediaType: null },
-  { protocol: "automaticFullscreen", permission: "fullscreen", mediaType: null },
-  { protocol: "audioCapture", permission: "media", mediaType: "audio" },
-  { protocol: "videoCapture", permission: "media", mediaType: "video" },
-  { protocol: "displayCapture", permission: "media", mediaType: "video" },
-  { protocol: "geolocation", permission: "geolocation", mediaType: null },
-  { protocol: "midi", permission: "midi", mediaType: null },
-  { protocol: "midiSysex", permission: "midi", mediaType: null },
-  { protocol: "pointerLock", permission: "pointerLock", mediaType: null },
-  { protocol: "idleDetection", permission: "idle-detection", mediaType: null },
-  { protocol: "storageAccess", permission: "storage-access", mediaType: null },
-  { protocol: "sensors", permission: "sensors", mediaType: null },
-  { protocol: "windowManagement", permission: "window-management", mediaType: null },
-  { protocol: "localFonts", permission: "local-fonts", mediaType: null },
-  { protocol: "wakeLockScreen", permission: "wake-lock", mediaType: null },
-  { protocol: "wakeLockSystem", permission: "wake-lock", mediaType: null },
-  { protocol: "keyboardLock", permission: "keyboard-lock", mediaType: null },
-  { protocol: "backgroundSync", permission: "background-sync", mediaType: null },
-  { protocol: "periodicBackgroundSync", permission: "background-sync", mediaType: null },
+/**
+ * Our permission names and the protocol's permission descriptors, for the fixed policy. Full
+ * screen is missing on purpose: on a user gesture Chromium needs no permission for it.
+ */
+const POLICY: readonly { descriptor: Record<string, unknown>; permission: string; mediaType: string | null }[] = [
+  { descriptor: { name: "clipboard-write" }, permission: "clipboard-sanitized-write", mediaType: null },
+  { descriptor: { name: "clipboard-write", allowWithoutSanitization: true }, permission: "clipboard-unsanitized-write", mediaType: null },
+  { descriptor: { name: "clipboard-read" }, permission: "clipboard-read", mediaType: null },
+  { descriptor: { name: "notifications" }, permission: "notifications", mediaType: null },
+  { descriptor: { name: "microphone" }, permission: "media", mediaType: "audio" },
+  { descriptor: { name: "camera" }, permission: "media", mediaType: "video" },
+  { descriptor: { name: "display-capture" }, permission: "media", mediaType: "video" },
+  { descriptor: { name: "geolocation" }, permission: "geolocation", mediaType: null },
+  { descriptor: { name: "midi" }, permission: "midi", mediaType: null },
+  { descriptor: { name: "midi", sysex: true }, permission: "midiSysex", mediaType: null },
+  { descriptor: { name: "pointer-lock" }, permission: "pointerLock", mediaType: null },
+  { descriptor: { name: "keyboard-lock" }, permission: "keyboardLock", mediaType: null },
+  { descriptor: { name: "idle-detection" }, permission: "idle-detection", mediaType: null },
+  { descriptor: { name: "storage-access" }, permission: "storage-access", mediaType: null },
+  { descriptor: { name: "persistent-storage" }, permission: "persistent-storage", mediaType: null },
+  { descriptor: { name: "accelerometer" }, permission: "sensors", mediaType: null },
+  { descriptor: { name: "gyroscope" }, permission: "sensors", mediaType: null },
+  { descriptor: { name: "magnetometer" }, permission: "sensors", mediaType: null },
+  { descriptor: { name: "ambient-light-sensor" }, permission: "sensors", mediaType: null },
+  { descriptor: { name: "window-management" }, permission: "window-management", mediaType: null },
+  { descriptor: { name: "local-fonts" }, permission: "local-fonts", mediaType: null },
+  { descriptor: { name: "screen-wake-lock" }, permission: "wake-lock", mediaType: null },
+  { descriptor: { name: "system-wake-lock" }, permission: "wake-lock", mediaType: null },
+  { descriptor: { name: "background-sync" }, permission: "background-sync", mediaType: null },
+  { descriptor: { name: "periodic-background-sync" }, permission: "background-sync", mediaType: null },
+  { descriptor: { name: "payment-handler" }, permission: "payment-handler", mediaType: null },
+  { descriptor: { name: "speaker-selection" }, permission: "speaker-selection", mediaType: null },
 ];
+
+/**
+ * Evaluates an expression in the page's own world through the protocol. Unlike Playwright's
+ * page calls this keeps working after a renderer crash, once the page has been loaded again.
+ */
+async function evaluate<T>(session: CDPSession, expression: string): Promise<T> {
+  const r = (await session.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true })) as {
+    result: { value?: unknown };
+    exceptionDetails?: { text?: string; exception?: { description?: string } };
+  };
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? "script failed");
+  return r.result.value as T;
+}
+
+async function attachTarget(ctx: BrowserContext, page: Page): Promise<Live> {
+  const session = await ctx.newCDPSession(page);
+  await session.send("Page.enable");
+  await session.send("Runtime.enable");
+  const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+  return { page, session, windowId };
+}
 
 function originOf(address: string): string | null {
   try {
@@ -119,6 +151,13 @@ function originOf(address: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The window's current page, its protocol session and its browser window; replaced after a renderer crash. */
+interface Live {
+  page: Page;
+  session: CDPSession;
+  windowId: number;
 }
 
 export class ChromiumHost implements DesktopHost {
@@ -130,8 +169,7 @@ export class ChromiumHost implements DesktopHost {
   private readonly app = new Emitter<AppEvent>();
   private ready: Promise<void> | null = null;
   private ctx: BrowserContext | null = null;
-  private mainPage: Page | null = null;
-  private session: CDPSession | null = null;
+  private live: Live | null = null;
   private partitionName: string | null = null;
   private theChromiumPartition: ChromiumPartition | null = null;
   private theWindow: ChromiumWindow | null = null;
@@ -158,7 +196,7 @@ export class ChromiumHost implements DesktopHost {
 
   /** The window's page; for tests and tools that look inside. */
   get page(): Page | null {
-    return this.mainPage;
+    return this.live?.page ?? null;
   }
 
   userDataDir(): string {
@@ -207,23 +245,20 @@ export class ChromiumHost implements DesktopHost {
     });
     this.ctx = ctx;
     const page = ctx.pages()[0] ?? (await ctx.newPage());
-    this.mainPage = page;
-    const session = await ctx.newCDPSession(page);
-    this.session = session;
-    await session.send("Page.enable");
-    await session.send("Runtime.enable");
+    const live = await attachTarget(ctx, page);
+    this.live = live;
+    const session = live.session;
     ctx.on("close", () => {
       this.theWindow?.destroyed();
       this.app.emit("window-all-closed");
       void this.finish();
     });
-    this.theChromiumPartition = new ChromiumPartition(name, ctx, session, page);
-    const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+    this.theChromiumPartition = new ChromiumPartition(name, ctx, live);
     // Until the shell shows it, the window stays out of sight.
-    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
-    this.theWindow = new ChromiumWindow(this, ctx, page, session, windowId, this.theChromiumPartition);
+    await session.send("Browser.setWindowBounds", { windowId: live.windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
+    this.theWindow = new ChromiumWindow(this, ctx, live, this.theChromiumPartition);
     try {
-      this.systemDark = await page.evaluate("matchMedia('(prefers-color-scheme: dark)').matches");
+      this.systemDark = await evaluate<boolean>(session, "matchMedia('(prefers-color-scheme: dark)').matches");
       await this.refreshWorkArea();
     } catch {
       // A blank page that cannot be evaluated leaves the defaults.
@@ -231,9 +266,8 @@ export class ChromiumHost implements DesktopHost {
   }
 
   async refreshWorkArea(): Promise<void> {
-    const page = this.mainPage;
-    if (!page) return;
-    const area = (await page.evaluate("[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]")) as number[];
+    if (!this.live) return;
+    const area = await evaluate<number[]>(this.live.session, "[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]");
     const [x = 0, y = 0, width = 1280, height = 800] = area;
     this.workArea = { x, y, width, height };
   }
@@ -295,10 +329,13 @@ export class ChromiumHost implements DesktopHost {
 
   setColorSchemeSource(source: ThemeSource): void {
     this.schemeSource = source;
-    const page = this.mainPage;
-    if (page && !page.isClosed()) {
-      page.emulateMedia({ colorScheme: source === "system" ? null : source }).catch(() => undefined);
-    }
+    this.applyScheme();
+  }
+
+  /** Puts the colour-scheme source on the window's page (again, for a page that replaced a crashed one). */
+  applyScheme(): void {
+    const value = this.schemeSource === "system" ? "" : this.schemeSource;
+    this.live?.session.send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] }).catch(() => undefined);
   }
 
   prefersDark(): boolean {
@@ -344,7 +381,7 @@ export class ChromiumHost implements DesktopHost {
   }
 
   focusApp(): void {
-    this.mainPage?.bringToFront().catch(() => undefined);
+    this.live?.session.send("Page.bringToFront").catch(() => undefined);
   }
 }
 
@@ -358,9 +395,12 @@ class ChromiumPartition implements HostPartition {
   constructor(
     readonly name: string,
     private readonly ctx: BrowserContext,
-    private readonly session: CDPSession,
-    private readonly page: Page,
+    private readonly live: Live,
   ) {}
+
+  private get session(): CDPSession {
+    return this.live.session;
+  }
 
   async handleRequests(scheme: "http" | "https", handler: RequestHandler): Promise<void> {
     this.handlerScheme = scheme;
@@ -396,7 +436,8 @@ class ChromiumPartition implements HostPartition {
     this.rules = rules;
     this.policySet.clear();
     await Promise.all(
-      POLICY.map((p) => this.session.send("Browser.setPermission", { permission: { name: p.protocol }, setting: "denied" }).catch(() => undefined)),
+      // Descriptors this Chromium does not know are refused by the protocol; nothing to deny there.
+      POLICY.map((p) => this.session.send("Browser.setPermission", { permission: p.descriptor as { name: string }, setting: "denied" }).catch(() => undefined)),
     );
   }
 
@@ -408,7 +449,9 @@ class ChromiumPartition implements HostPartition {
     await Promise.all(
       POLICY.map((p) => {
         const granted = rules.check({ permission: p.permission, origin, mediaType: p.mediaType });
-        return this.session.send("Browser.setPermission", { permission: { name: p.protocol }, setting: granted ? "granted" : "denied", origin }).catch(() => undefined);
+        return this.session
+          .send("Browser.setPermission", { permission: p.descriptor as { name: string }, setting: granted ? "granted" : "denied", origin })
+          .catch(() => undefined);
       }),
     );
   }
@@ -426,10 +469,6 @@ class ChromiumPartition implements HostPartition {
     await this.session.send("Network.enable");
     await this.session.send("Network.emulateNetworkConditions", { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await this.session.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
-  }
-
-  get mainPage(): Page {
-    return this.page;
   }
 }
 
@@ -463,16 +502,26 @@ class ChromiumWindow implements HostWindow {
   private mainFrameId = "";
   private minWidth = 0;
   private minHeight = 0;
+  private applying = 0;
+  private crashed = false;
   private configured = false;
 
   constructor(
     private readonly host: ChromiumHost,
     private readonly ctx: BrowserContext,
-    private readonly page: Page,
-    private readonly session: CDPSession,
-    private readonly windowId: number,
+    private readonly live: Live,
     private readonly partition: ChromiumPartition,
   ) {}
+
+  private get page(): Page {
+    return this.live.page;
+  }
+  private get session(): CDPSession {
+    return this.live.session;
+  }
+  private get windowId(): number {
+    return this.live.windowId;
+  }
 
   /** Applies the window options: bounds, colours, bridge scripts, routes and page signals. */
   configure(options: WindowOptions): void {
@@ -481,14 +530,31 @@ class ChromiumWindow implements HostWindow {
     this.minWidth = options.minWidth;
     this.minHeight = options.minHeight;
     const b = options.bounds;
-    this.normal = { x: b.x ?? this.state.left, y: b.y ?? this.state.top, width: b.width, height: b.height };
+    this.normal = this.clamp({ x: b.x ?? this.state.left, y: b.y ?? this.state.top, width: b.width, height: b.height });
     this.setBackgroundColor(options.backgroundColor);
     this.ready = this.install(options).catch(() => undefined);
   }
 
   private ready: Promise<void> = Promise.resolve();
 
+  private bridgeValues: WindowOptions["bridge"] | null = null;
+  private background = "";
+  private replacing = false;
+
   private async install(options: WindowOptions): Promise<void> {
+    this.bridgeValues = options.bridge;
+    await this.attachSession();
+    this.attachPage(this.page);
+    this.ctx.on("page", (p) => {
+      if (!this.replacing && p !== this.page) this.popup(p);
+    });
+    await this.ctx.route("**/*", (route, request) => this.handle(route, request));
+    await this.applyBounds(this.normal);
+    this.poller = setInterval(() => void this.poll(), POLL_MS);
+  }
+
+  /** The protocol side of the window: frame and context tracking, the bridge binding and scripts. */
+  private async attachSession(): Promise<void> {
     const s = this.session;
     s.on("Runtime.executionContextCreated", (e: { context: { id: number; name: string; auxData?: { frameId?: string; type?: string } } }) => {
       const frameId = e.context.auxData?.frameId;
@@ -501,36 +567,69 @@ class ChromiumWindow implements HostWindow {
       if (!e.frame.parentId) this.mainFrameId = e.frame.id;
     });
     s.on("Page.frameDetached", (e: { frameId: string }) => this.frameUrls.delete(e.frameId));
-    s.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => this.bindingCalled(e));
+    s.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
+      if (s === this.session) this.bindingCalled(e);
+    });
     const tree = (await s.send("Page.getFrameTree")) as { frameTree: { frame: { id: string; url: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     this.frameUrls.set(this.mainFrameId, tree.frameTree.frame.url);
 
     await s.send("Runtime.addBinding", { name: BINDING, executionContextName: ISOLATED_WORLD });
     await s.send("Page.addScriptToEvaluateOnNewDocument", { source: this.isolatedScript(), worldName: ISOLATED_WORLD });
-    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(options.bridge) });
+    if (this.bridgeValues) await s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(this.bridgeValues) });
+    if (this.background) this.setBackgroundColor(this.background);
+    this.host.applyScheme();
+  }
 
-    this.page.on("domcontentloaded", () => {
-      if (this.readyShown || this.page.url() === "about:blank") return;
+  /** The page side of the window: first paint, failed loads, crashes and the close. */
+  private attachPage(page: Page): void {
+    page.on("domcontentloaded", () => {
+      if (this.readyShown || page.url() === "about:blank") return;
       this.readyShown = true;
       this.events.emit("ready-to-show");
     });
-    this.page.on("requestfailed", (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== this.page.mainFrame()) return;
+    page.on("requestfailed", (request) => {
+      if (page !== this.page || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const text = request.failure()?.errorText ?? "";
       const failure: LoadFailure = { url: request.url(), isMainFrame: true, aborted: text === "net::ERR_ABORTED" };
       for (const l of [...this.loadFailedListeners]) l(failure);
     });
-    this.page.on("crash", () => {
+    page.on("crash", () => {
+      if (page !== this.page) return;
+      this.crashed = true;
       for (const l of [...this.goneListeners]) l("crashed");
     });
-    this.page.on("close", () => this.destroyed());
-    this.ctx.on("page", (p) => {
-      if (p !== this.page) this.popup(p);
+    page.on("close", () => {
+      if (page === this.page && !this.replacing) this.destroyed();
     });
-    await this.ctx.route("**/*", (route, request) => this.handle(route, request));
-    await this.applyBounds(this.normal);
-    this.poller = setInterval(() => void this.poll(), POLL_MS);
+  }
+
+  /**
+   * Playwright gives up on a page whose renderer crashed (and the protocol session detaches), so
+   * the window continues on a fresh page of the same partition, with the same scripts, bounds
+   * and state; the crashed one is closed.
+   */
+  private async replacePage(): Promise<void> {
+    const old = this.page;
+    this.replacing = true;
+    try {
+      const page = await this.ctx.newPage();
+      const next = await attachTarget(this.ctx, page);
+      this.live.page = next.page;
+      this.live.session = next.session;
+      this.live.windowId = next.windowId;
+      this.contexts.clear();
+      this.frameUrls.clear();
+      await this.attachSession();
+      this.attachPage(page);
+      await old.close().catch(() => undefined);
+      await this.applyBounds(this.normal);
+      if (this.wasMaximized) this.setState("maximized");
+      if (!this.visible) this.hide();
+      this.crashed = false;
+    } finally {
+      this.replacing = false;
+    }
   }
 
   private isolatedScript(): string {
@@ -676,6 +775,8 @@ class ChromiumWindow implements HostWindow {
     }
     const prev = this.state;
     this.state = next;
+    // While the shell's own bounds are being applied the protocol may still report the old ones.
+    if (this.applying) return;
     if (next.windowState === "normal") this.normal = { x: next.left, y: next.top, width: next.width, height: next.height };
     if (next.windowState !== "minimized" && prev.windowState === "minimized") this.visible = true;
     if (prev.windowState === "fullscreen" && next.windowState !== "fullscreen") this.events.emit("leave-full-screen");
@@ -693,19 +794,24 @@ class ChromiumWindow implements HostWindow {
     this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } }).catch(() => undefined);
   }
 
+  private clamp(b: Bounds): Bounds {
+    return { x: Math.round(b.x), y: Math.round(b.y), width: Math.max(this.minWidth, Math.round(b.width)), height: Math.max(this.minHeight, Math.round(b.height)) };
+  }
+
   private async applyBounds(b: Bounds): Promise<void> {
-    const width = Math.max(this.minWidth, Math.round(b.width));
-    const height = Math.max(this.minHeight, Math.round(b.height));
-    const bounds = { left: Math.round(b.x), top: Math.round(b.y), width, height };
-    const wasMinimized = this.state.windowState === "minimized";
-    // The protocol sets the size of a normal window only.
-    await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } }).catch(() => undefined);
-    await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds }).catch(() => undefined);
-    this.normal = { x: bounds.left, y: bounds.top, width, height };
-    if (wasMinimized && !this.visible) {
-      await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
+    this.applying++;
+    try {
+      const bounds = { left: b.x, top: b.y, width: b.width, height: b.height };
+      const hidden = this.state.windowState === "minimized" && !this.visible;
+      const send = (value: object) => this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: value }).catch(() => undefined);
+      // The protocol sets the size of a normal window only.
+      await send({ windowState: "normal" });
+      await send(bounds);
+      if (hidden) await send({ windowState: "minimized" });
+      this.state = { ...bounds, windowState: hidden ? "minimized" : "normal" };
+    } finally {
+      this.applying--;
     }
-    this.state = { ...bounds, windowState: wasMinimized && !this.visible ? "minimized" : "normal" };
   }
 
   destroyed(): void {
@@ -731,6 +837,7 @@ class ChromiumWindow implements HostWindow {
   async loadURL(url: string): Promise<void> {
     await this.ready;
     this.shellLoads.add(normalise(url));
+    if (this.crashed) await this.replacePage();
     await this.page.goto(url, { waitUntil: "load" });
   }
 
@@ -774,7 +881,7 @@ class ChromiumWindow implements HostWindow {
     this.state = { ...this.state, windowState: "minimized" };
   }
   focus(): void {
-    if (!this.gone) this.page.bringToFront().catch(() => undefined);
+    if (!this.gone) this.session.send("Page.bringToFront").catch(() => undefined);
   }
   restore(): void {
     this.visible = true;
@@ -791,12 +898,14 @@ class ChromiumWindow implements HostWindow {
     return { ...this.normal };
   }
   setBounds(bounds: Bounds): void {
-    void this.applyBounds(bounds).then(() => {
+    this.normal = this.clamp(bounds);
+    void this.applyBounds(this.normal).then(() => {
       this.events.emit("move");
       this.events.emit("resize");
     });
   }
   setBackgroundColor(color: string): void {
+    this.background = color;
     const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
     if (!m) return;
     const [r, g, b] = [m[1]!, m[2]!, m[3]!].map((h) => parseInt(h, 16)) as [number, number, number];
@@ -830,18 +939,19 @@ class ChromiumWindow implements HostWindow {
     return subscribe(this.bridgeListeners, listener);
   }
   executeInPage<T>(expression: string): Promise<T> {
-    return this.page.evaluate(expression) as Promise<T>;
+    return evaluate<T>(this.session, expression);
   }
   print(): void {
     // Deferred so the dialog (which blocks the page) does not block this call.
-    this.page.evaluate("setTimeout(function () { print(); }, 0)").catch(() => undefined);
+    evaluate(this.session, "setTimeout(function () { print(); }, 0)").catch(() => undefined);
   }
   async printToPDF(): Promise<Uint8Array> {
     const r = (await this.session.send("Page.printToPDF", { printBackground: true })) as { data: string };
     return Buffer.from(r.data, "base64");
   }
   async capture(): Promise<Uint8Array> {
-    return this.page.screenshot();
+    const r = (await this.session.send("Page.captureScreenshot", { format: "png" })) as { data: string };
+    return Buffer.from(r.data, "base64");
   }
 }
 

@@ -179,7 +179,7 @@ export class FakeWindow implements HostWindow {
     return { ...this.bounds };
   }
   setBounds(bounds: Bounds): void {
-    this.bounds = { ...bounds };
+    this.bounds = { ...bounds, width: Math.max(this.options.minWidth, bounds.width), height: Math.max(this.options.minHeight, bounds.height) };
     this.emit("move");
     this.emit("resize");
   }
@@ -230,6 +230,9 @@ export class FakeWindow implements HostWindow {
   }
 }
 
+/** Lock holders by user-data folder, shared by every fake host of the process. */
+const LOCKS = new Map<string, FakeHost>();
+
 export class FakeHost implements DesktopHost {
   dataDir = "/fake/user-data";
   lockHeld = false;
@@ -271,7 +274,10 @@ export class FakeHost implements DesktopHost {
     this.dataDir = path;
   }
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lockHeld = !this.otherInstance;
+    const holder = LOCKS.get(this.dataDir);
+    if (holder && holder !== this) holder.emit("second-instance");
+    this.lockHeld = !this.otherInstance && (!holder || holder === this);
+    if (this.lockHeld) LOCKS.set(this.dataDir, this);
     return this.lockHeld;
   }
   async whenReady(): Promise<void> {
@@ -284,6 +290,7 @@ export class FakeHost implements DesktopHost {
   }
   quit(): void {
     this.quitCalls++;
+    if (LOCKS.get(this.dataDir) === this) LOCKS.delete(this.dataDir);
     this.emit("before-quit");
     this.emit("will-quit");
   }
