@@ -155,9 +155,11 @@ export class NoteStore implements DeriveState {
   readonly sending = new Set<string>();
   /** Last applied server sequence number. */
   since = 0;
+  /** The clock of this instance; its node id is the device id and three random characters. */
   readonly hlc: HybridClock;
   /** Counts change notifications. */
   version = 0;
+  /** Called on every change notification; they read the store again. */
   readonly listeners = new Set<() => void>();
   /** End of the persistence chain. */
   chain: Promise<void> = Promise.resolve();
@@ -183,16 +185,21 @@ export class NoteStore implements DeriveState {
   cache: DerivedSet | null = null;
   /** Ids of the last head record written, joined by commas. */
   headKey = "";
+  /** Set while a head save is scheduled. */
   headTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the head was last saved. */
   headAt = -Infinity;
   /** Records in the database's ops, as last counted here or announced by another instance. */
   pendingAll = 0;
   /** Depth of open batches. */
   batching = 0;
+  /** Entities and ops written during the open batch. */
   readonly batchEnts = new Map<string, Entity>();
   readonly batchOps = new Set<PendingOp>();
+  /** Remote changes collected for the deferred notification: entity ids, or everything. */
   readonly bumpIds = new Set<string>();
   bumpFull = false;
+  /** The scheduled deferred notification, and when the last one ran. */
   bumpTimer: ReturnType<typeof setTimeout> | null = null;
   bumpedAt = -Infinity;
   /** Local addresses made for attachment data, by blob id. */
@@ -330,6 +337,7 @@ export class NoteStore implements DeriveState {
     this.bump();
   }
 
+  /** Completes when the full load has finished; fails with its failure. */
   whenReady(): Promise<void> {
     return this.ready;
   }
@@ -410,7 +418,7 @@ export class NoteStore implements DeriveState {
     if (last && !this.sending.has(last.id) && last.e === kind && last.k === key) {
       const map: Record<string, unknown> = {};
       for (const p of Object.keys(last.set)) {
-        if (p in values || next.clk[p] !== last.t) continue;
+        if (Object.hasOwn(values, p) || next.clk[p] !== last.t) continue;
         const v = getPath(next.doc, p);
         if (v !== undefined) map[p] = v;
       }
@@ -439,6 +447,7 @@ export class NoteStore implements DeriveState {
     this.onLocalChange();
   }
 
+  /** Opens a batch: writes are collected and persisted, announced and notified at its end. */
   beginBatch(): void {
     this.batching++;
   }
@@ -510,10 +519,12 @@ export class NoteStore implements DeriveState {
     return recs;
   }
 
+  /** Marks ops as handed to the sync engine: they are never folded into again. */
   markSending(ops: readonly PendingOp[]): void {
     for (const op of ops) this.sending.add(op.id);
   }
 
+  /** Unmarks ops whose sending failed. */
   unmarkSending(ops: readonly PendingOp[]): void {
     for (const op of ops) this.sending.delete(op.id);
   }
@@ -562,6 +573,7 @@ export class NoteStore implements DeriveState {
     return r;
   }
 
+  /** Every note that is not gone, in display order. */
   notes(): Note[] {
     return this.derive().notes;
   }
@@ -578,14 +590,17 @@ export class NoteStore implements DeriveState {
     return this.derive().prefs;
   }
 
+  /** The derived note of this id, if it exists and is not gone. */
   note(id: string): Note | undefined {
     return this.derive().byId.get(id);
   }
 
+  /** The raw entity, tombstones included. */
   ent(kind: EntityKind, key: string): Entity | undefined {
     return this.ents.get(`${kind}:${key}`);
   }
 
+  /** Every entity of a kind, tombstones included, in insertion order. */
   entsOf(kind: EntityKind): Entity[] {
     const out: Entity[] = [];
     for (const e of this.ents.values()) if (e.e === kind) out.push(e);
@@ -620,14 +635,17 @@ export class NoteStore implements DeriveState {
     return `/api/blobs/${encodeURIComponent(id)}`;
   }
 
+  /** The local address made for this data, if any. */
   cachedUrl(id: string): string | undefined {
     return this.urls.get(id);
   }
 
+  /** The stored blob record, if any. */
   localBlob(id: string): Promise<BlobRecord | undefined> {
     return this.requireDb().getBlob(id);
   }
 
+  /** Blob records not yet accepted by the server. */
   pendingBlobs(): Promise<BlobRecord[]> {
     return this.requireDb().blobsNotUploaded();
   }
@@ -638,6 +656,7 @@ export class NoteStore implements DeriveState {
 
   // ---- flags -----------------------------------------------------------------------------
 
+  /** A bookkeeping value stored under `name` in meta. */
   getFlag<T = unknown>(name: string): Promise<T | undefined> {
     return this.requireDb().getMeta<T>(name);
   }
