@@ -166,6 +166,8 @@ describe("permissions", () => {
     { permission: "geolocation", origin: BASE, mediaType: null, want: false },
     { permission: "notifications", origin: "https://evil.example", mediaType: null, want: false },
     { permission: "notifications", origin: "", mediaType: null, want: false },
+    // Audio capture is checked against BASE like everything else, not granted to any origin.
+    { permission: "media", origin: "https://evil.example", mediaType: "audio", want: false },
   ])("check: $permission $mediaType on $origin", ({ want, ...check }) => {
     expect(checkPermission(check, BASE)).toBe(want);
   });

@@ -111,6 +111,7 @@ describe("the local-file handler", () => {
     ["a font not in the folder", `${BASE}/fonts/1/noto.woff2`, "GET"],
     ["ui.json", `${BASE}/ui.json`, "GET"],
     ["an undecodable path", `${BASE}/n/%E0%A4%A`, "GET"],
+    ["an encoded way out of the folder", `${BASE}/assets%2F..%2F..%2Fpackage.json`, "GET"],
     ["an unparseable address", "http://[::1", "GET"],
   ])("%s passes through", async (_name, url, method) => {
     expect(await handler()({ url, method })).toBeNull();

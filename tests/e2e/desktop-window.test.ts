@@ -85,11 +85,16 @@ test("notifications, the theme and frames: only the top frame of BASE is heard",
   const { page, shell, profile, host } = await launch({ base: server.url });
   await expect(page.locator("#root [data-boot]")).toBeVisible();
   expect(await page.evaluate(() => Notification.permission)).toBe("granted");
-  await page.evaluate(() => {
+  const wrapped = await page.evaluate(async () => {
     const n = new Notification("お知らせ".repeat(30), { tag: "rem:1", body: "本文は記録されない" });
     n.onclick = () => undefined;
+    // The wrapper passes the real constructor's members through, bound to it.
+    return { instance: n instanceof Notification, tag: n.tag, asked: await Notification.requestPermission(), max: typeof Notification.maxActions };
   });
+  expect(wrapped).toEqual({ instance: true, tag: "rem:1", asked: "granted", max: "number" });
   await expect.poll(() => shell.notices.filter((n) => n.ev === "new").length).toBe(1);
+  // The platform's answer (shown, or failed without a notification service) is reported as well.
+  await expect.poll(() => shell.notices.some((n) => n.ev === "show" || n.ev === "error")).toBe(true);
   expect(shell.notices[0]).toMatchObject({ ev: "new", title: "お知らせ".repeat(20), tag: "rem:1" });
   expect(JSON.stringify(shell.notices)).not.toContain("本文");
 
