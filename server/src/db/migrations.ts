@@ -83,6 +83,7 @@ CREATE TABLE op_log (
   n ${serial(d)},
   sub TEXT NOT NULL,
   session_id TEXT NOT NULL,
+  ent_id ${bigint} NOT NULL,
   op_id TEXT NOT NULL,
   e TEXT NOT NULL,
   k TEXT NOT NULL,
@@ -91,7 +92,7 @@ CREATE TABLE op_log (
   at ${bigint} NOT NULL,
   UNIQUE (sub, op_id, t)
 );
-CREATE INDEX op_log_entity ON op_log(e, k);
+CREATE INDEX op_log_entity ON op_log(ent_id);
 CREATE TABLE note_blobs (
   ent_id ${bigint} NOT NULL REFERENCES entities(id) ON DELETE CASCADE,
   blob_id TEXT NOT NULL,

@@ -335,9 +335,9 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
         }
         if (p.log.length) {
           await c.query(
-            `INSERT INTO op_log (sub, session_id, op_id, e, k, t, set_json, at)
-             SELECT $1, $2, * , $3 FROM unnest($4::text[], $5::text[], $6::text[], $7::text[], $8::text[])`,
-            [sub, sessionId, now, p.log.map((o) => o.opId), p.log.map((o) => o.e), p.log.map((o) => o.k), p.log.map((o) => o.t), p.log.map((o) => JSON.stringify(o.set))],
+            `INSERT INTO op_log (sub, session_id, at, ent_id, op_id, e, k, t, set_json)
+             SELECT $1, $2, $3, * FROM unnest($4::bigint[], $5::text[], $6::text[], $7::text[], $8::text[], $9::text[])`,
+            [sub, sessionId, now, p.log.map((o) => ids.get(refKey(o))!), p.log.map((o) => o.opId), p.log.map((o) => o.e), p.log.map((o) => o.k), p.log.map((o) => o.t), p.log.map((o) => JSON.stringify(o.set))],
           );
         }
         const announced = new Map([...touched].map((a) => [a, counters.get(a)!]));
@@ -396,6 +396,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
     async opLog(sub) {
       const r = await pool.query("SELECT * FROM op_log WHERE sub = $1 ORDER BY n", [sub]);
       return (r.rows as Row[]).map((x) => ({
+        scope: x.e === "note" ? "" : sub,
         opId: String(x.op_id),
         e: String(x.e),
         k: String(x.k),

@@ -100,7 +100,7 @@ export function openSqlite(file: string): Storage {
     bumpAccess: q("UPDATE entity_access SET seq = ? WHERE sub = ? AND ent_id = ?"),
     clearBlobs: q("DELETE FROM note_blobs WHERE ent_id = ?"),
     addBlob: q("INSERT OR IGNORE INTO note_blobs (ent_id, blob_id) VALUES (?, ?)"),
-    insertOp: q("INSERT INTO op_log (sub, session_id, op_id, e, k, t, set_json, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)"),
+    insertOp: q("INSERT INTO op_log (sub, session_id, ent_id, op_id, e, k, t, set_json, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)"),
     feed: q(
       `SELECT a.seq, a.role, a.u_doc, a.u_clk, a.removed, a.reason, en.e, en.k, en.owner, en.doc, en.clk
        FROM entity_access a JOIN entities en ON en.id = a.ent_id
@@ -177,7 +177,10 @@ export function openSqlite(file: string): Storage {
           }
         }
       }
-      for (const op of p.log) s.insertOp.run(sub, sessionId, op.opId, op.e, op.k, op.t, JSON.stringify(op.set), now);
+      for (const op of p.log) {
+        const id = ids.get(refKey({ scope: op.scope, e: op.e, k: op.k }));
+        s.insertOp.run(sub, sessionId, id, op.opId, op.e, op.k, op.t, JSON.stringify(op.set), now);
+      }
       for (const [account, seq] of counters) s.setSeq.run(seq, account);
       return { result: p.result, announced: counters };
     },
@@ -315,6 +318,7 @@ export function openSqlite(file: string): Storage {
     },
     async opLog(sub) {
       return (s.opLog.all(sub) as Row[]).map((r) => ({
+        scope: r.e === "note" ? "" : sub,
         opId: String(r.op_id),
         e: String(r.e),
         k: String(r.k),

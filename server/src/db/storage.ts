@@ -102,6 +102,8 @@ export interface EntityWrite {
 }
 
 export interface OpLogRow {
+  /** Scope of the entity written (see `EntityRef`). */
+  scope: string;
   opId: string;
   e: string;
   k: string;

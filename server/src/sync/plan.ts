@@ -151,7 +151,7 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
     }
     seenNow.add(once);
     acked.push(op.id);
-    log.push({ opId: op.id, e: op.e, k: op.k, t: op.t, set: op.set });
+    log.push({ scope: op.ref.scope, opId: op.id, e: op.e, k: op.k, t: op.t, set: op.set });
     if (note && w.shared.doc.gone === true) continue;
 
     if (note && op.set.gone === true) {
