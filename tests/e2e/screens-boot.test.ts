@@ -50,7 +50,10 @@ test("signed in once, a reload with the server stopped opens the main screen fro
     await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain(`pomu-note:${user.sub}`);
 
     await running.close();
-    await page.reload();
+    // A theme chosen meanwhile (the cookie) is put on the kept page by the worker before it paints.
+    await context.addCookies([{ name: "pomu_theme", value: "dark", url: running.url }]);
+    const response = await page.reload();
+    expect(await response!.text()).toContain('<html lang="ja" data-theme="dark">');
     await expect(page.locator("main.main")).toBeVisible();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   } finally {
