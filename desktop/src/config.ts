@@ -12,7 +12,7 @@ const PACKAGE_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
 interface PackageJson {
   version: string;
-  pomuNote?: { prodBase?: string };
+  pomuNote?: { prodBase?: string; company?: string };
 }
 
 const PACKAGE = JSON.parse(readFileSync(join(PACKAGE_ROOT, "package.json"), "utf8")) as PackageJson;
@@ -24,8 +24,8 @@ export const APP_VERSION: string = PACKAGE.version;
 export const APP_NAME = "Pomu Note";
 /** Windows application user-model identifier. */
 export const APP_USER_MODEL_ID = "example.pomu-note.desktop";
-/** The maker's line of the about panel. */
-export const ABOUT_COPYRIGHT = "© 2026 Pomu Note";
+/** The maker's line of the about panel; the company name is a setting of package.json. */
+export const ABOUT_COPYRIGHT = `© 2026 ${PACKAGE.pomuNote?.company ?? "Pomu Note"}`;
 
 export { THEMES };
 export const PARTITION = "pomu-note";

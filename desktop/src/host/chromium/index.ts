@@ -258,8 +258,8 @@ export class ChromiumHost implements DesktopHost {
     await session.send("Browser.setWindowBounds", { windowId: live.windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
     this.theWindow = new ChromiumWindow(this, ctx, live, this.theChromiumPartition);
     try {
-      this.systemDark = await evaluate<boolean>(session, "matchMedia('(prefers-color-scheme: dark)').matches");
-      await this.refreshWorkArea();
+      const [dark] = await Promise.all([evaluate<boolean>(session, "matchMedia('(prefers-color-scheme: dark)').matches"), this.refreshWorkArea()]);
+      this.systemDark = dark;
     } catch {
       // A blank page that cannot be evaluated leaves the defaults.
     }
@@ -543,13 +543,12 @@ class ChromiumWindow implements HostWindow {
 
   private async install(options: WindowOptions): Promise<void> {
     this.bridgeValues = options.bridge;
-    await this.attachSession();
     this.attachPage(this.page);
     this.ctx.on("page", (p) => {
       if (!this.replacing && p !== this.page) this.popup(p);
     });
-    await this.ctx.route("**/*", (route, request) => this.handle(route, request));
-    await this.applyBounds(this.normal);
+    // Independent of each other; all done before the first load starts.
+    await Promise.all([this.attachSession(), this.ctx.route("**/*", (route, request) => this.handle(route, request)), this.applyBounds(this.normal)]);
     this.poller = setInterval(() => void this.poll(), POLL_MS);
   }
 
@@ -570,13 +569,14 @@ class ChromiumWindow implements HostWindow {
     s.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
       if (s === this.session) this.bindingCalled(e);
     });
-    const tree = (await s.send("Page.getFrameTree")) as { frameTree: { frame: { id: string; url: string } } };
+    const [tree] = await Promise.all([
+      s.send("Page.getFrameTree") as Promise<{ frameTree: { frame: { id: string; url: string } } }>,
+      s.send("Runtime.addBinding", { name: BINDING, executionContextName: ISOLATED_WORLD }),
+      s.send("Page.addScriptToEvaluateOnNewDocument", { source: this.isolatedScript(), worldName: ISOLATED_WORLD }),
+      this.bridgeValues ? s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(this.bridgeValues) }) : null,
+    ]);
     this.mainFrameId = tree.frameTree.frame.id;
     this.frameUrls.set(this.mainFrameId, tree.frameTree.frame.url);
-
-    await s.send("Runtime.addBinding", { name: BINDING, executionContextName: ISOLATED_WORLD });
-    await s.send("Page.addScriptToEvaluateOnNewDocument", { source: this.isolatedScript(), worldName: ISOLATED_WORLD });
-    if (this.bridgeValues) await s.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(this.bridgeValues) });
     if (this.background) this.setBackgroundColor(this.background);
     this.host.applyScheme();
   }
