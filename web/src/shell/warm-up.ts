@@ -13,6 +13,7 @@ function el(tag: string, className: string, text?: string): HTMLElement {
 }
 
 export function paintingWarmUp(frame: (fn: () => void) => void = (fn) => requestAnimationFrame(() => fn())): void {
+  let layer: HTMLElement | null = null;
   try {
     const probe = el("div", "");
     probe.style.cssText = "position:fixed;left:-10000px;top:0;visibility:hidden";
@@ -27,9 +28,10 @@ export function paintingWarmUp(frame: (fn: () => void) => void = (fn) => request
     probe.remove();
     shadows.push("var(--shadow1)", "var(--shadow2)", ...FOCUS_RINGS);
 
-    const layer = el("div", "gpu-warm");
-    layer.setAttribute("aria-hidden", "true");
-    layer.inert = true;
+    const added = el("div", "gpu-warm");
+    layer = added;
+    added.setAttribute("aria-hidden", "true");
+    added.inert = true;
     const editor = el("div", "dialog warm-editor");
     editor.append(el("div", "dialog-title", "会議のメモ Notes 2026"), el("div", "dialog-body", "本文の見本です。予定・確認・連絡 ABC abc 0123"), el("div", "secondary", "編集: 11月14日"));
     const card = el("div", "card warm-card");
@@ -41,15 +43,16 @@ export function paintingWarmUp(frame: (fn: () => void) => void = (fn) => request
     icon.width = 24;
     icon.height = 24;
     card.append(el("div", "", "見本 Note"), button, el("span", "swatch"), icon);
-    layer.append(editor, card);
+    added.append(editor, card);
     shadows.forEach((shadow, i) => {
       const box = el("div", "warm-box");
       box.style.cssText = `left:${24 + (i % 3) * 300}px;top:${300 + Math.floor(i / 3) * 260}px;box-shadow:${shadow}`;
-      layer.append(box);
+      added.append(box);
     });
-    document.body.append(layer);
-    frame(() => frame(() => frame(() => layer.remove())));
+    document.body.append(added);
+    frame(() => frame(() => frame(() => added.remove())));
   } catch {
-    // only a warm-up
+    // Only a warm-up: it must never stay behind.
+    layer?.remove();
   }
 }
