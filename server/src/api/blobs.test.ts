@@ -66,6 +66,14 @@ describe.each(BACKENDS)("blobs on %s", (backend) => {
     expect((await get(s, a.cookie, id)).headers["content-type"]).toBe("audio/mp4");
   });
 
+  test("a media type with parameters (a recorder's codecs) is stored as its bare type", async () => {
+    const s = server();
+    const a = await s.account();
+    const id = newBlobId();
+    expect((await put(s, a.cookie, id, randomBytes(10), "audio/webm;codecs=opus")).statusCode).toBe(201);
+    expect((await get(s, a.cookie, id)).headers["content-type"]).toBe("audio/webm");
+  });
+
   test("ranges", async () => {
     const s = server();
     const a = await s.account();
