@@ -14,9 +14,12 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const SELF = fileURLToPath(import.meta.url);
 
-/** Waits until the boot screen's element exists and two frames have been painted after it. */
+/** Whatever the screens rendered into their root first (the boot screen). */
+const SCREENS = "#root > *";
+
+/** Waits until the screens have rendered into their root and two frames have been painted after it. */
 async function painted(page: Page): Promise<void> {
-  await page.locator("#root [data-boot]").waitFor({ state: "visible" });
+  await page.locator(SCREENS).first().waitFor({ state: "visible" });
   await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
 }
 

@@ -1,16 +1,16 @@
 // Run under a display (xvfb-run): starts the shell headed against the server address given as
 // the first argument, waits for the screens to paint, prints one JSON line and quits.
-import { launchShell, removeDir } from "./desktop-shell.ts";
+import { SCREENS, launchShell, removeDir } from "./desktop-shell.ts";
 
 const base = process.argv[2];
 if (!base) throw new Error("usage: desktop-headed.ts BASE");
 const started = performance.now();
 const shell = await launchShell({ base });
 try {
-  await shell.page.locator("#root [data-boot]").waitFor({ state: "visible" });
+  await shell.page.locator(SCREENS).first().waitFor({ state: "visible" });
   const painted = performance.now();
   const response = await shell.page.reload();
-  await shell.page.locator("#root [data-boot]").waitFor({ state: "visible" });
+  await shell.page.locator(SCREENS).first().waitFor({ state: "visible" });
   const bounds = shell.shell.window!.normalBounds();
   console.log(
     JSON.stringify({

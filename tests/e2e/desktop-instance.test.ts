@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { expect, test } from "./server-fixture.ts";
-import { launchShell, removeDir } from "./desktop-shell.ts";
+import { SCREENS, launchShell, removeDir } from "./desktop-shell.ts";
 
 const ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
@@ -20,7 +20,7 @@ function run(command: string, args: string[], env: Record<string, string | undef
 test("a second start shows the first instance's window and exits", async ({ server }) => {
   const first = await launchShell({ base: server.url, argv: ["--hidden"] });
   try {
-    await expect(first.page.locator("#root [data-boot]")).toBeAttached();
+    await expect(first.page.locator(SCREENS).first()).toBeAttached();
     expect(first.shell.window!.isVisible()).toBe(false);
     const second = await run(process.execPath, ["--import", "tsx", "desktop/src/main.ts", `--base=${server.url}`], { POMU_NOTE_PROFILE: first.profile, DISPLAY: "" });
     expect(second).toMatchObject({ code: 0, stderr: "" });

@@ -9,6 +9,9 @@ import type { ShellContext } from "../../desktop/src/context.ts";
 import { ChromiumHost } from "../../desktop/src/host/chromium/index.ts";
 import { startShell } from "../../desktop/src/shell.ts";
 
+/** Whatever the screens rendered into their root: the boot screen, the sign-in or the main screen. */
+export const SCREENS = "#root > *";
+
 export interface RunningShell {
   host: ChromiumHost;
   shell: ShellContext;

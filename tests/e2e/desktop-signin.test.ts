@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { expect, test } from "./server-fixture.ts";
-import { launchShell, removeDir, tempDir, type RunningShell } from "./desktop-shell.ts";
+import { SCREENS, launchShell, removeDir, tempDir, type RunningShell } from "./desktop-shell.ts";
 
 let shell: RunningShell | null = null;
 let dir = "";
@@ -23,7 +23,7 @@ test("the browser sign-in: the system browser signs in on the server, the shell 
   await server.admin.createUser({ email: "desk@example.org", name: "Desk", password: "correct horse battery" });
   shell = await launchShell({ base: server.url, env: { POMU_NOTE_TEST_OPEN_LOG: openLog() } });
   const { page, host } = shell;
-  await expect(page.locator("#root [data-boot]")).toBeVisible();
+  await expect(page.locator(SCREENS).first()).toBeVisible();
   expect(await page.evaluate(async () => (await fetch("/api/me")).status)).toBe(401);
 
   // The screens send the window to the sign-in address; the shell keeps the window where it is.
@@ -58,7 +58,7 @@ test("the browser sign-in: the system browser signs in on the server, the shell 
 
 test("a main-frame redirect to the sign-in address starts the sign-in instead", async ({ server }) => {
   shell = await launchShell({ base: server.url, env: { POMU_NOTE_TEST_OPEN_LOG: openLog() } });
-  await expect(shell.page.locator("#root [data-boot]")).toBeVisible();
+  await expect(shell.page.locator(SCREENS).first()).toBeVisible();
   // Signed out, the account page redirects to /auth/login.
   await shell.page.evaluate(() => (location.href = "/auth/account"));
   await expect.poll(opened).toHaveLength(1);
@@ -76,7 +76,7 @@ test("a main-frame redirect to a foreign origin is cancelled and opened outside"
   const base = `http://127.0.0.1:${(away.address() as { port: number }).port}`;
   try {
     shell = await launchShell({ base, env: { POMU_NOTE_TEST_OPEN_LOG: openLog() } });
-    await expect(shell.page.locator("#root [data-boot]")).toBeVisible();
+    await expect(shell.page.locator(SCREENS).first()).toBeVisible();
     await shell.page.evaluate(() => (location.href = "/download/elsewhere"));
     await expect.poll(opened).toEqual(["https://example.org/away"]);
     expect(shell.page.url()).toBe(`${base}/`);

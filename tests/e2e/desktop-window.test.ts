@@ -3,7 +3,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { startServer } from "../../server/src/index.ts";
 import { expect, test } from "./server-fixture.ts";
-import { launchShell, readState, removeDir, tempDir, type RunningShell } from "./desktop-shell.ts";
+import { SCREENS, launchShell, readState, removeDir, tempDir, type RunningShell } from "./desktop-shell.ts";
 
 const shells: RunningShell[] = [];
 test.afterEach(async () => {
@@ -39,7 +39,7 @@ async function freePort(): Promise<number> {
 
 test("the window shows the screens from local files, with the page rules and only the frozen bridge", async ({ server, page: plain }) => {
   const { page, shell } = await launch({ base: server.url });
-  await expect(page.locator("#root [data-boot]")).toBeVisible();
+  await expect(page.locator(SCREENS).first()).toBeVisible();
   expect(page.url()).toBe(`${server.url}/`);
   expect(shell.localUI).toMatch(/^0\.3\.66\+/);
   expect(shell.window!.isVisible()).toBe(true);
@@ -83,13 +83,13 @@ test("the window shows the screens from local files, with the page rules and onl
 
 test("notifications, the theme and frames: only the top frame of BASE is heard", async ({ server }) => {
   const { page, shell, profile, host } = await launch({ base: server.url });
-  await expect(page.locator("#root [data-boot]")).toBeVisible();
+  await expect(page.locator(SCREENS).first()).toBeVisible();
   expect(await page.evaluate(() => Notification.permission)).toBe("granted");
   const wrapped = await page.evaluate(async () => {
     const n = new Notification("お知らせ".repeat(30), { tag: "rem:1", body: "本文は記録されない" });
     n.onclick = () => undefined;
     // The wrapper passes the real constructor's members through, bound to it.
-    return { instance: n instanceof Notification, tag: n.tag, asked: await Notification.requestPermission(), max: typeof Notification.maxActions };
+    return { instance: n instanceof Notification, tag: n.tag, asked: await Notification.requestPermission(), max: typeof (Notification as unknown as { maxActions?: number }).maxActions };
   });
   expect(wrapped).toEqual({ instance: true, tag: "rem:1", asked: "granted", max: "number" });
   await expect.poll(() => shell.notices.filter((n) => n.ev === "new").length).toBe(1);
@@ -125,7 +125,7 @@ test("foreign links stay out of the window and are opened outside", async ({ ser
   const dir = tempDir("pn-open-");
   const log = join(dir, "open.log");
   const { page } = await launch({ base: server.url, env: { POMU_NOTE_TEST_OPEN_LOG: log } });
-  await expect(page.locator("#root [data-boot]")).toBeVisible();
+  await expect(page.locator(SCREENS).first()).toBeVisible();
   await page.evaluate(() => {
     const link = (href: string, target?: string) => {
       const a = document.createElement("a");
@@ -142,7 +142,7 @@ test("foreign links stay out of the window and are opened outside", async ({ ser
   const lines = () => (existsSync(log) ? readFileSync(log, "utf8").split("\n").filter(Boolean).sort() : []);
   await expect.poll(lines).toEqual(["https://example.org/new-window", "https://example.org/opened", "https://example.org/same-window"]);
   expect(page.url()).toBe(`${server.url}/`);
-  await expect(page.locator("#root [data-boot]")).toBeVisible();
+  await expect(page.locator(SCREENS).first()).toBeVisible();
   // The refused windows are closed, and the window is the only page left.
   await expect.poll(() => page.context().pages().length).toBe(1);
   removeDir(dir);
@@ -151,7 +151,7 @@ test("foreign links stay out of the window and are opened outside", async ({ ser
 test("the window still opens from local files when the server is down", async () => {
   const base = `http://127.0.0.1:${await freePort()}`;
   const { page, shell } = await launch({ base });
-  await expect(page.locator("#root [data-boot]")).toBeVisible();
+  await expect(page.locator(SCREENS).first()).toBeVisible();
   expect(page.url()).toBe(`${base}/`);
   expect(shell.localUI).not.toBeNull();
 });
@@ -169,7 +169,7 @@ test("without local files and without the server the guidance page shows, and it
   const server = await startServer({ host: "127.0.0.1", port, dataDir, databaseUrl: null });
   try {
     await page.getByRole("button", { name: "もう一度試す" }).click();
-    await expect(page.locator("#root [data-boot]")).toBeVisible();
+    await expect(page.locator(SCREENS).first()).toBeVisible();
     expect(page.url()).toBe(`${base}/`);
     const response = await page.reload();
     expect(response!.headers()["x-pomu-local-ui"]).toBeUndefined();
@@ -185,7 +185,7 @@ test("the test token becomes a host-only, HttpOnly, lax session cookie of 400 da
   const tokenFile = join(dir, "token");
   writeFileSync(tokenFile, `${await server.admin.createSession(user.sub)}\n`);
   const { page, host } = await launch({ base: server.url, env: { POMU_NOTE_TEST_TOKEN_FILE: tokenFile } });
-  await expect(page.locator("#root [data-boot]")).toBeVisible();
+  await expect(page.locator(SCREENS).first()).toBeVisible();
   const cookies = await host.context!.cookies(server.url);
   const sid = cookies.find((c) => c.name === "pn_sid");
   expect(sid).toMatchObject({ domain: "127.0.0.1", path: "/", httpOnly: true, secure: false, sameSite: "Lax" });
@@ -199,7 +199,7 @@ test("the test token becomes a host-only, HttpOnly, lax session cookie of 400 da
 
 test("bounds and theme survive a restart in state.json", async ({ server }) => {
   const first = await launch({ base: server.url });
-  await expect(first.page.locator("#root [data-boot]")).toBeVisible();
+  await expect(first.page.locator(SCREENS).first()).toBeVisible();
   first.shell.window!.setBounds({ x: 30, y: 40, width: 700, height: 560 });
   await chooseDark(first.page);
   await expect.poll(() => readState(first.profile)).toMatchObject({ theme: "dark", bounds: { x: 30, y: 40, width: 700, height: 560 }, maximized: false });
@@ -208,7 +208,7 @@ test("bounds and theme survive a restart in state.json", async ({ server }) => {
   shells.splice(shells.indexOf(first), 1);
 
   const second = await launch({ base: server.url, profile });
-  await expect(second.page.locator("#root [data-boot]")).toBeVisible();
+  await expect(second.page.locator(SCREENS).first()).toBeVisible();
   expect(second.shell.state).toMatchObject({ theme: "dark", bounds: { x: 30, y: 40, width: 700, height: 560 } });
   expect(second.host.colorSchemeSource()).toBe("dark");
   expect(await second.page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)).toBe(true);
@@ -217,7 +217,7 @@ test("bounds and theme survive a restart in state.json", async ({ server }) => {
 
 test("the partition's fixed permission policy and the offline switch", async ({ server }) => {
   const { page, shell } = await launch({ base: server.url });
-  await expect(page.locator("#root [data-boot]")).toBeVisible();
+  await expect(page.locator(SCREENS).first()).toBeVisible();
   const states = await page.evaluate(async () => {
     const q = async (name: string) => (await navigator.permissions.query({ name: name as PermissionName })).state;
     return { notifications: await q("notifications"), geolocation: await q("geolocation"), camera: await q("camera"), microphone: await q("microphone") };
@@ -236,7 +236,7 @@ test("the partition's fixed permission policy and the offline switch", async ({ 
 
 test("a crashed renderer is replaced by BASE one second later", async ({ server }) => {
   const { page, host, shell } = await launch({ base: server.url });
-  await expect(page.locator("#root [data-boot]")).toBeVisible();
+  await expect(page.locator(SCREENS).first()).toBeVisible();
   await page.evaluate(() => history.replaceState(null, "", "/n/before-crash"));
   const crashed = page.waitForEvent("crash");
   const cdp = await host.context!.newCDPSession(page);
@@ -246,7 +246,7 @@ test("a crashed renderer is replaced by BASE one second later", async ({ server 
   // The window goes on in a fresh page (Playwright cannot drive a crashed one), loaded at BASE.
   await expect.poll(() => (host.page !== page ? host.page!.url() : ""), { timeout: 10_000 }).toBe(`${server.url}/`);
   const fresh = host.page!;
-  await expect(fresh.locator("#root [data-boot]")).toBeVisible();
+  await expect(fresh.locator(SCREENS).first()).toBeVisible();
   expect(await fresh.evaluate(() => (window as unknown as { pomuNoteDesktop: { localUI: string } }).pomuNoteDesktop.localUI)).toBe(shell.localUI);
   await fresh.evaluate(() => new Notification("after the crash"));
   await expect.poll(() => shell.notices.some((n) => n.title === "after the crash")).toBe(true);
