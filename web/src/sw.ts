@@ -60,7 +60,9 @@ async function precache(): Promise<void> {
   const html = await response.clone().text();
   await keepPage(response);
   const assets = await caches.open(ASSET_CACHE);
-  await assets.addAll([...assetsOf(html), ...START_FILES]);
+  await assets.addAll(assetsOf(html));
+  // The pictures of the start screens are welcome offline but not worth failing the install for.
+  await Promise.allSettled(START_FILES.map((path) => assets.add(path)));
 }
 
 /** Drops kept hashed files that the current page no longer loads, and caches of older versions. */
