@@ -42,6 +42,30 @@ export function dbContract(backend: DbBackend): void {
       await deleteDb(name, factory);
     });
 
+    test(`[${backend.name}] on a closed connection every call rejects instead of throwing`, async () => {
+      const { db, name, factory } = await fresh();
+      db.close();
+      const calls: Array<() => Promise<unknown>> = [
+        () => db.readAll("ents"),
+        () => db.readFirst("ops", 10),
+        () => db.count("ops"),
+        () => db.readHead("ents", [], "note:"),
+        () => db.getMeta("since"),
+        () => db.putMeta("since", 1),
+        () => db.writeTx(() => undefined),
+        () => db.getBlob("x"),
+        () => readChunked(db, "ents", 10, () => undefined),
+      ];
+      for (const call of calls) {
+        let promise: Promise<unknown> | null = null;
+        expect(() => (promise = call())).not.toThrow();
+        await expect(promise).rejects.toBeTruthy();
+      }
+      // Side by side in one Promise.all, no rejection may be left unhandled.
+      await expect(Promise.all([db.readFirst("ops", 10), db.count("ops")])).rejects.toBeTruthy();
+      await deleteDb(name, factory);
+    });
+
     test(`[${backend.name}] chunked reads hand slices in key order; an empty store hands nothing`, async () => {
       const { db, name, factory } = await fresh();
       const slices: Entity[][] = [];

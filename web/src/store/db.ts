@@ -1,5 +1,7 @@
 // The local database: four object stores behind a small typed layer. Every plain read has its
 // own read-only transaction; writes of the store go through `writeTx` on ents, ops and meta.
+// Methods are async so that a closed connection (whose `transaction()` throws at once) always
+// surfaces as a rejected promise, never as a synchronous throw beside other pending requests.
 import type { BlobRecord } from "./types";
 
 export const DB_VERSION = 2;
@@ -55,7 +57,7 @@ export class LocalDb {
     return (await request(tx.objectStore(store).getAll(null, count))) as T[];
   }
 
-  count(store: StoreName): Promise<number> {
+  async count(store: StoreName): Promise<number> {
     return request(this.idb.transaction(store, "readonly").objectStore(store).count());
   }
 
@@ -105,18 +107,18 @@ export class LocalDb {
     return lists.flat() as T[];
   }
 
-  getMeta<T = unknown>(key: string): Promise<T | undefined> {
+  async getMeta<T = unknown>(key: string): Promise<T | undefined> {
     return request(this.idb.transaction("meta", "readonly").objectStore("meta").get(key)) as Promise<T | undefined>;
   }
 
-  putMeta(key: string, value: unknown): Promise<void> {
+  async putMeta(key: string, value: unknown): Promise<void> {
     const tx = this.idb.transaction("meta", "readwrite");
     tx.objectStore("meta").put(value, key);
     return done(tx);
   }
 
   /** Runs `writer` on one read-write transaction over ents, ops and meta; resolves on commit. */
-  writeTx(writer: (stores: WriteStores) => void): Promise<void> {
+  async writeTx(writer: (stores: WriteStores) => void): Promise<void> {
     const tx = this.idb.transaction(["ents", "ops", "meta"], "readwrite");
     const finished = done(tx);
     try {
@@ -128,18 +130,18 @@ export class LocalDb {
         // the transaction may already be over
       }
       finished.catch(() => undefined);
-      return Promise.reject(err);
+      throw err;
     }
     return finished;
   }
 
-  putBlob(record: BlobRecord): Promise<void> {
+  async putBlob(record: BlobRecord): Promise<void> {
     const tx = this.idb.transaction("blobs", "readwrite");
     tx.objectStore("blobs").put(record);
     return done(tx);
   }
 
-  getBlob(id: string): Promise<BlobRecord | undefined> {
+  async getBlob(id: string): Promise<BlobRecord | undefined> {
     return request(this.idb.transaction("blobs", "readonly").objectStore("blobs").get(id)) as Promise<BlobRecord | undefined>;
   }
 
