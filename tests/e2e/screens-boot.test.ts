@@ -133,6 +133,8 @@ test("with the server stopped a tab opens through the worker, shows the offline 
     await page.reload();
     await expect(page.getByTestId("login-card")).toContainText("インターネットに接続してください。");
     await expect(page.getByTestId("login-retry")).toHaveText("もう一度試す");
+    // The card's picture came from the worker's cache as well.
+    await expect.poll(() => page.locator("img.login-icon.light-only").evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
     running = await startServer({ host: "127.0.0.1", port: Number(port), dataDir, databaseUrl: null });
