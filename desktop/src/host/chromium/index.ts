@@ -602,6 +602,11 @@ class ChromiumWindow implements HostWindow {
     page.on("close", () => {
       if (page === this.page && !this.replacing) this.destroyed();
     });
+    // Headed, the page's dialogs (and the shell's message boxes) wait for the user; headless
+    // nobody could answer them.
+    page.on("dialog", (dialog) => {
+      if (this.host.headless) dialog.dismiss().catch(() => undefined);
+    });
   }
 
   /**

@@ -49,8 +49,12 @@ function listen(path: string, onShow: () => void): Promise<Server | null> {
         buffer += chunk;
         if (buffer.length > 64) return socket.destroy();
         if (!buffer.includes("\n")) return;
-        if (buffer.startsWith("show")) onShow();
-        socket.end("ok\n");
+        try {
+          if (buffer.startsWith("show")) onShow();
+        } finally {
+          // The second start learns that this one runs, whatever showing the window did.
+          socket.end("ok\n");
+        }
       });
       socket.on("error", () => socket.destroy());
     });
