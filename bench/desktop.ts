@@ -32,7 +32,7 @@ async function child(mode: string, base: string): Promise<void> {
       const [{ resolveConfig }, { ChromiumHost }, { startShell }] = await Promise.all([
         import("../desktop/src/config.ts"),
         import("../desktop/src/host/chromium/index.ts"),
-        import("../desktop/src/shell.ts"),
+        import("../desktop/src/main.ts"),
       ]);
       const host = new ChromiumHost();
       const shell = await startShell(host, resolveConfig([`--base=${base}`], { POMU_NOTE_PROFILE: profile }));

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { resolveConfig } from "./config.ts";
 import { ElectronHost } from "./host/electron/index.ts";
-import { startShell } from "./shell.ts";
+import { startShell } from "./main.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const host = new ElectronHost(electron, { preload: join(here, "preload.js") });

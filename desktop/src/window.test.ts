@@ -5,7 +5,7 @@ import { APP_DIR, resolveConfig } from "./config.ts";
 import type { ShellContext, ShellDeps, ShellExtensions } from "./context.ts";
 import { FakeHost, type FakeWindow } from "./host/fake/index.ts";
 import type { Bounds, BridgeMessage, HostPlatform } from "./host/types.ts";
-import { createContext } from "./shell.ts";
+import { createContext } from "./main.ts";
 import { OFFLINE_PAGE, createWindow, isBase, isLogin, openOutside, pageEvent, showWindow, usableBounds } from "./window.ts";
 
 const BASE = "http://127.0.0.1:8787";

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { resolveConfig } from "../../desktop/src/config.ts";
 import type { ShellContext } from "../../desktop/src/context.ts";
 import { ChromiumHost } from "../../desktop/src/host/chromium/index.ts";
-import { startShell } from "../../desktop/src/shell.ts";
+import { startShell } from "../../desktop/src/main.ts";
 
 /** Whatever the screens rendered into their root: the boot screen, the sign-in or the main screen. */
 export const SCREENS = "#root > *";

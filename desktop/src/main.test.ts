@@ -8,7 +8,7 @@ import type { ShellDeps } from "./context.ts";
 import { FakeHost } from "./host/fake/index.ts";
 import type { HostPlatform } from "./host/types.ts";
 import { cancel } from "./login.ts";
-import { createContext, setSessionCookie, startLogin, startShell } from "./shell.ts";
+import { createContext, setSessionCookie, startLogin, startShell } from "./main.ts";
 
 const NOW = 1_800_000_000_000;
 let dir = "";
