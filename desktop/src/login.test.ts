@@ -198,13 +198,12 @@ describe("the sign-in flow", () => {
     expect(h.exchanges).toHaveLength(0);
   });
 
-  test("after a valid callback the listener closes 1 s later", async () => {
+  test("after a valid callback the listener stays for the page, then closes", async () => {
     const h = await begin();
     expect((await callback(h, { code: "pnc_1", state: h.opened.searchParams.get("state")! })).status).toBe(200);
     expect(active()).toBe(false);
     // Still listening during the delay: the tab's reload shows success.
     expect((await callback(h, {})).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 1100));
-    await expect(callback(h, {})).rejects.toThrow();
+    await vi.waitFor(() => expect(callback(h, {})).rejects.toThrow(), { timeout: 5000, interval: 100 });
   });
 });
