@@ -47,7 +47,13 @@ export function ChecklistEditor(props: ChecklistEditorProps) {
   const checkedBottom = useStoreValue(store, (s) => s.prefs().checkedBottom === true);
   const addBottom = useStoreValue(store, (s) => s.prefs().addBottom === true);
   const [checkedOpen, setCheckedOpen] = useState(true);
-  const [drag, setDrag] = useState<Drag | null>(null);
+  const [drag, setDragState] = useState<Drag | null>(null);
+  // Moves arrive faster than drawings; each one works from the latest state, not a drawn one.
+  const dragRef = useRef<Drag | null>(null);
+  const setDrag = (next: Drag | null) => {
+    dragRef.current = next;
+    setDragState(next);
+  };
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const fields = useRef(new Map<string, AutoGrowHandle>());
   const pendingFocus = useRef<FocusRequest | null>(autoFocusAdd && !readOnly ? { add: true } : null);
@@ -155,6 +161,7 @@ export function ChecklistEditor(props: ChecklistEditorProps) {
   };
 
   const onHandleMove = (event: PointerEvent<HTMLSpanElement>) => {
+    const drag = dragRef.current;
     if (!drag) return;
     const middles = openRowMiddles(drag);
     let target = middles.findIndex((m) => m > event.clientY);
@@ -163,7 +170,7 @@ export function ChecklistEditor(props: ChecklistEditorProps) {
   };
 
   const onHandleUp = () => {
-    const d = drag;
+    const d = dragRef.current;
     setDrag(null);
     if (!d || !note) return;
     const plan = dropPlan(note, groups.open, d.id, d.target, d.dx);
