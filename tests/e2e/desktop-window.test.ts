@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { startServer } from "../../server/src/index.ts";
@@ -252,4 +253,20 @@ test("a crashed renderer is replaced by BASE one second later", async ({ server 
   await expect.poll(() => shell.notices.some((n) => n.title === "after the crash")).toBe(true);
   expect(host.context!.pages()).toEqual([fresh]);
   expect(shell.window!.isDestroyed()).toBe(false);
+});
+
+test("a local file that can no longer be read fails its one request; the rest is still served", async ({ server }) => {
+  const ui = tempDir("pn-ui-copy-");
+  cpSync(fileURLToPath(new URL("../../desktop/ui", import.meta.url)), ui, { recursive: true });
+  writeFileSync(join(ui, "gone.txt"), "soon gone");
+  const { page } = await launch({ base: server.url, env: { POMU_NOTE_UI_DIR: ui } });
+  await expect(page.locator(SCREENS).first()).toBeVisible();
+  expect(await page.evaluate(async () => (await fetch("/gone.txt")).headers.get("x-pomu-local-ui"))).not.toBeNull();
+  rmSync(join(ui, "gone.txt"));
+  const after = await page.evaluate(async () => ({
+    gone: await fetch("/gone.txt").then((r) => r.status, () => "failed"),
+    page: (await fetch("/n/1")).status,
+  }));
+  expect(after).toEqual({ gone: "failed", page: 200 });
+  removeDir(ui);
 });

@@ -548,7 +548,10 @@ class ChromiumWindow implements HostWindow {
       if (!this.replacing && p !== this.page) this.popup(p);
     });
     // Independent of each other; all done before the first load starts.
-    await Promise.all([this.attachSession(), this.ctx.route("**/*", (route, request) => this.handle(route, request)), this.applyBounds(this.normal)]);
+    await Promise.all([this.attachSession(), this.ctx.route("**/*", (route, request) =>
+        // A local file that can no longer be read fails its one request, and nothing else.
+        this.handle(route, request).catch(() => route.abort("failed").catch(() => undefined)),
+      ), this.applyBounds(this.normal)]);
     this.poller = setInterval(() => void this.poll(), POLL_MS);
   }
 
