@@ -1,1 +1,30 @@
 export * from "./rich";
+export { AutoGrowField, fieldSizingSupported, isComposingKey, type AutoGrowFieldProps, type AutoGrowHandle, type FieldSelection } from "./auto-grow-field";
+export { ChecklistEditor, type ChecklistEditorProps } from "./checklist/checklist-editor";
+export { checklistGroups, textMatches, type FocusRequest } from "./checklist/checklist-rules";
+export { Composer, type ComposerProps } from "./composer/composer";
+export { NOTE_TEMPLATES, createFromTemplate, dateText, defaultReminderAt, templateBody, type NoteTemplateDef } from "./composer/templates";
+export { EditorDialog, NARROW_MAX, type EditorDialogProps, type EditorSync } from "./dialog/editor-dialog";
+export { DRIVE_LOST_TEXT, MISSING_NOTE_MS, chaseMissingNote, type MissingNotePorts, type OpenAnswer } from "./dialog/missing-note";
+export { openSharedNote } from "./dialog/open-request";
+export { printNote, type PrintPort } from "./dialog/print-note";
+export { UNDO_LIMIT, UNDO_MERGE_MS, UndoHistory, restoreFields, snapshotOf, type EditSnapshot } from "./dialog/undo-history";
+export { OpenNoteEditor, type OpenNoteEditorProps } from "./open-note-editor";
+export {
+  editorSlots,
+  fillEditorSlots,
+  imageFiles,
+  type ChipProps,
+  type DrawingEditorProps,
+  type EditorNoteProps,
+  type EditorPopupKind,
+  type EditorPopupProps,
+  type EditorSlots,
+  type FindBarProps,
+  type ImageStripProps,
+  type LinkInput,
+  type PendingAttributes,
+  type PendingChipProps,
+  type PendingReminder,
+  type RecorderProps,
+} from "./slots";

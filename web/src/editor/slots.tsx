@@ -1,6 +1,7 @@
 // Places in the composer and the editor dialog that other features fill: each draws nothing (or
 // takes no key) until its feature hands over its own through `fillEditorSlots`.
 import type { ComponentType } from "react";
+import { showToast } from "../common";
 import type { Note, NoteStore } from "../store";
 
 export interface EditorNoteProps {
@@ -112,6 +113,8 @@ export interface EditorSlots {
   addImages(store: NoteStore, noteId: string, files: readonly File[]): void;
   /** Makes the style sheet of a note font available. */
   loadFont(font: string): void;
+  /** After a recording was added to a note: tells the user, and starts its transcription where offered. */
+  recordingAdded(store: NoteStore, noteId: string, attachmentId: string): void;
   /** Opening the recorder first asks for transcription consent where the account needs it. */
   beforeRecording(): Promise<boolean>;
 }
@@ -138,6 +141,7 @@ export const editorSlots: EditorSlots = {
   addImages: () => {},
   loadFont: () => {},
   beforeRecording: () => Promise.resolve(true),
+  recordingAdded: () => showToast("録音を追加しました"),
 };
 
 export function fillEditorSlots(parts: Partial<EditorSlots>): void {
