@@ -150,13 +150,22 @@ export function EditorDialog(props: EditorDialogProps) {
 
   if (note) seen.current = true;
 
+  // Set once the dialog closes itself, so the note it discards is not then chased as missing.
+  const closing = useRef(false);
+  const closeOnce = () => {
+    if (closing.current) return;
+    closing.current = true;
+    closeRoute();
+  };
+
   const close = () => {
+    if (closing.current) return;
     const n = store.note(id);
     if (n && !n.trashed && n.own && isEmptyNote(n)) {
       deleteNotesForever(store, [id]);
       showToast("空のメモを破棄しました", undefined, undefined, view);
     }
-    closeRoute();
+    closeOnce();
   };
   const closeRef = useRef(close);
   closeRef.current = close;
@@ -164,7 +173,7 @@ export function EditorDialog(props: EditorDialogProps) {
   // A note that is not in the store is waited for; one that cannot be had closes the dialog.
   const present = note !== undefined;
   useEffect(() => {
-    if (present) return;
+    if (present || closing.current) return;
     return chaseMissingNote({
       present: () => store.note(id) !== undefined,
       seen: () => seen.current,
@@ -174,7 +183,7 @@ export function EditorDialog(props: EditorDialogProps) {
       signedIn: () => (sync ? sync.auth === "ok" : true),
       open: () => openShared(id),
       syncRound: () => (sync ? sync.syncNow() : Promise.resolve()),
-      close: () => closeRoute(),
+      close: closeOnce,
       toast: (msg) => showToast(msg, undefined, undefined, view),
       setTimeout: (fn, ms) => setTimeout(fn, ms),
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -299,7 +308,7 @@ export function EditorDialog(props: EditorDialogProps) {
     const was = note.archived;
     setArchived(store, [id], !was);
     showToast(was ? "メモのアーカイブを解除しました" : "メモをアーカイブしました", { label: "元に戻す", run: () => setArchived(store, [id], was) }, undefined, view);
-    closeRoute();
+    closeOnce();
   };
   const archiveButton = (className?: string) => (
     <IconButton
@@ -409,7 +418,7 @@ export function EditorDialog(props: EditorDialogProps) {
         tabIndex={0}
         onClick={(e) => {
           if ((e.target as Element).closest(".chip-x")) return;
-          closeRoute();
+          closeOnce();
           later(() => navigate({ view: "label", label: label.name }));
         }}
       >
@@ -462,7 +471,7 @@ export function EditorDialog(props: EditorDialogProps) {
           onClick={() => {
             deleteNotesForever(store, [id]);
             showToast("メモを完全に削除しました", undefined, undefined, view);
-            closeRoute();
+            closeOnce();
           }}
         />
         <IconButton

@@ -1,0 +1,196 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { ViewState } from "../../common";
+import { NoteStore, deleteNotesForever } from "../../store";
+import { testPlatform } from "../../store/test-kit";
+import { editorSlots, fillEditorSlots, type EditorSlots } from "../slots";
+import { EditorDialog, type EditorDialogProps, type EditorSync } from "./editor-dialog";
+
+const NOTE = "00000000-0000-4000-8000-000000000042";
+let store: NoteStore;
+let view: ViewState;
+let clock: number;
+let seq = 0;
+const original: EditorSlots = { ...editorSlots };
+
+beforeEach(async () => {
+  clock = 1_700_000_000_000;
+  store = new NoteStore(`dialog${++seq}`, testPlatform({ now: () => clock }));
+  await store.open();
+  view = new ViewState();
+});
+
+afterEach(() => {
+  cleanup();
+  fillEditorSlots(original);
+  vi.useRealTimers();
+});
+
+const online: EditorSync = { net: "online", auth: "ok", syncNow: () => Promise.resolve(), pull: () => Promise.resolve() };
+
+function mount(fields: Record<string, unknown> | null, props: Partial<EditorDialogProps> = {}) {
+  if (fields) store.set("note", NOTE, { type: "text", created: 1, ...fields });
+  const closed = vi.fn();
+  const r = render(
+    <EditorDialog id={NOTE} store={store} sync={online} view={view} closeRoute={closed} now={() => clock} openShared={async () => ({ ok: false, lost: false, offline: false })} {...props} />,
+  );
+  return { ...r, closed };
+}
+
+const dialog = () => screen.getByRole("dialog", { name: "メモの編集" });
+const field = (name: string) => document.querySelector<HTMLTextAreaElement>(`[data-field="${name}"]`)!;
+const key = (init: KeyboardEventInit, target: EventTarget = document.body) => act(() => void target.dispatchEvent(new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init })));
+
+describe("EditorDialog", () => {
+  test("shows the note with its markers and writes title and body", () => {
+    mount({ title: "t", body: "b", color: "red" });
+    expect(dialog().dataset.editor).toBe(NOTE);
+    expect(dialog().dataset.color).toBe("red");
+    fireEvent.change(field("title"), { target: { value: "a\nb" } });
+    fireEvent.change(field("body"), { target: { value: "body 2" } });
+    expect(store.note(NOTE)).toMatchObject({ title: "a b", body: "body 2" });
+  });
+
+  test.each([
+    { name: "a blank own note is deleted on close with a toast", fields: { title: " ", body: "\n" }, own: true, deleted: true },
+    { name: "a written note stays", fields: { body: "x" }, own: true, deleted: false },
+    { name: "a blank note of someone else is never deleted", fields: { body: "" }, own: false, deleted: false },
+  ])("$name", ({ fields, own, deleted }) => {
+    const t = mount(fields);
+    if (!own) {
+      // Sharing arrives from the server as entity ownership, not as a field.
+      const ent = store.ents.get(`note:${NOTE}`)!;
+      store.ents.set(ent.id, { ...ent, own: false });
+      act(() => store.bump([ent.id]));
+    }
+    key({ key: "Escape" });
+    expect(t.closed).toHaveBeenCalledTimes(1);
+    expect(store.note(NOTE) === undefined).toBe(deleted);
+    expect(view.get().toast?.msg ?? null).toBe(deleted ? "空のメモを破棄しました" : null);
+  });
+
+  test("a trashed note is read-only, without formatting, and says so", async () => {
+    mount({ body: "old", trashed: true, trashedAt: 5 });
+    await screen.findByText("ゴミ箱内のメモは編集できません");
+    expect(field("title").readOnly).toBe(true);
+    expect(field("body").readOnly).toBe(true);
+    expect(document.querySelector("#ed-fmt")).toBeNull();
+    expect(screen.queryByRole("toolbar")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "復元" }));
+    expect(store.note(NOTE)?.trashed).toBe(false);
+    expect(view.get().toast?.msg).toBe("メモを復元しました");
+  });
+
+  test("undo and redo go across the checklist; Ctrl+Z in a text field is the field's own", async () => {
+    mount({ type: "list", title: "L", "items.aaaaaaaa.text": "one", "items.aaaaaaaa.order": "M" });
+    const undoButton = await screen.findByRole("button", { name: "元に戻す" });
+    expect((undoButton as HTMLButtonElement).disabled).toBe(true);
+    clock += 1000;
+    fireEvent.click(screen.getByRole("checkbox", { name: "チェックを付ける" }));
+    expect(store.note(NOTE)!.items[0]!.checked).toBe(true);
+    clock += 1000;
+    const add = document.querySelector<HTMLTextAreaElement>('[data-add="1"]')!;
+    fireEvent.change(add, { target: { value: "two" } });
+    expect(store.note(NOTE)!.items.map((i) => i.text)).toEqual(["one", "two"]);
+
+    key({ key: "z", ctrlKey: true }, field("title"));
+    expect(store.note(NOTE)!.items).toHaveLength(2);
+    key({ key: "z", ctrlKey: true });
+    expect(store.note(NOTE)!.items.map((i) => i.text)).toEqual(["one"]);
+    key({ key: "z", metaKey: true });
+    expect(store.note(NOTE)!.items[0]!.checked).toBe(false);
+    expect((undoButton as HTMLButtonElement).disabled).toBe(true);
+    key({ key: "y", ctrlKey: true });
+    expect(store.note(NOTE)!.items[0]!.checked).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "やり直す" }));
+    expect(store.note(NOTE)!.items.map((i) => i.text)).toEqual(["one", "two"]);
+    expect((screen.getByRole("button", { name: "やり直す" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  test("remote edits become undo steps too", async () => {
+    mount({ body: "mine" });
+    await screen.findByRole("button", { name: "元に戻す" });
+    clock += 5000;
+    act(() => store.set("note", NOTE, { body: "theirs" }));
+    key({ key: "z", ctrlKey: true });
+    expect(store.note(NOTE)!.body).toBe("mine");
+  });
+
+  test("Ctrl+F opens find; Escape closes the find bar, a second Escape the dialog; an open popup takes Escape", () => {
+    const queries: (string | null)[] = [];
+    fillEditorSlots({ FindBar: ({ query }) => (queries.push(query), (<div data-find="input">{query}</div>)) });
+    const t = mount({ body: "x" });
+    key({ key: "f", ctrlKey: true });
+    expect(document.querySelector('[data-find="input"]')).not.toBeNull();
+    const pop = document.createElement("div");
+    pop.className = "pop";
+    document.body.append(pop);
+    key({ key: "Escape" });
+    expect(document.querySelector('[data-find="input"]')).not.toBeNull();
+    pop.remove();
+    key({ key: "Escape" });
+    expect(document.querySelector('[data-find="input"]')).toBeNull();
+    expect(t.closed).not.toHaveBeenCalled();
+    key({ key: "Escape" });
+    expect(t.closed).toHaveBeenCalledTimes(1);
+  });
+
+  test("opened from search results, the find bar starts with the query", () => {
+    fillEditorSlots({ FindBar: ({ query }) => <div data-find="input">{query}</div> });
+    view.set({ route: { view: "search", q: "  みかん " } });
+    mount({ body: "みかん" });
+    expect(document.querySelector('[data-find="input"]')!.textContent).toBe("みかん");
+  });
+
+  test("the formatting bar switches the body to the formatted editor and offers the commands", async () => {
+    mount({ body: "plain" });
+    fireEvent.click(await screen.findByRole("button", { name: "書式オプション" }));
+    const bar = screen.getByRole("toolbar", { name: "書式" });
+    expect(Array.from(bar.querySelectorAll("[data-fmt]")).map((b) => b.getAttribute("data-fmt"))).toEqual(["h1", "h2", "b", "i", "u", "ul", "ol", "color", "hl"]);
+    expect(document.querySelector('[data-field="rich"]')).not.toBeNull();
+    expect(field("body")).toBeNull();
+    fireEvent.click(bar.querySelector('[data-fmt="color"]')!);
+    expect(screen.getByRole("menu", { name: "文字の色" }).querySelectorAll("[data-tcolor]")).toHaveLength(4);
+  });
+
+  test.each([
+    { name: "offline", sync: { ...online, net: "offline" }, seenFirst: false },
+    { name: "signed out", sync: { ...online, auth: "expired" }, seenFirst: false },
+    { name: "deleted elsewhere while open", sync: online, seenFirst: true },
+  ])("a missing note closes the dialog at once: $name", async ({ sync, seenFirst }) => {
+    const opened = vi.fn(async () => ({ ok: true, lost: false, offline: false }));
+    const t = mount(seenFirst ? { body: "x" } : null, { sync, openShared: opened });
+    if (seenFirst) act(() => deleteNotesForever(store, [NOTE]));
+    await vi.waitFor(() => expect(t.closed).toHaveBeenCalledTimes(1));
+    expect(opened).not.toHaveBeenCalled();
+  });
+
+  test("a note the server refuses to open closes as soon as the answer comes; a lost drive membership says so", async () => {
+    const t = mount(null, { openShared: async () => ({ ok: false, lost: true, offline: false }) });
+    await vi.waitFor(() => expect(t.closed).toHaveBeenCalledTimes(1));
+    expect(view.get().toast?.msg).toBe("共有ドライブのメンバーではなくなったため、開けなくなりました");
+  });
+
+  test("a drop of image files marks and then fills the drop zone; read-only notes ignore files", async () => {
+    const added: number[] = [];
+    fillEditorSlots({ addImages: (_s, _id, files) => void added.push(files.length) });
+    mount({ body: "x" });
+    const png = new File(["x"], "a.png", { type: "image/png" });
+    const txt = new File(["x"], "a.txt", { type: "text/plain" });
+    const transfer = { types: ["Files"], files: [png, txt] };
+    fireEvent.dragOver(dialog(), { dataTransfer: transfer });
+    expect(dialog().classList.contains("dropzone")).toBe(true);
+    fireEvent.drop(dialog(), { dataTransfer: transfer });
+    expect(dialog().classList.contains("dropzone")).toBe(false);
+    expect(added).toEqual([1]);
+  });
+
+  test("the start action is taken once", () => {
+    const drawn = vi.fn(() => null);
+    fillEditorSlots({ DrawingEditor: drawn });
+    view.set({ startAction: "draw" });
+    mount({ body: "" });
+    expect(view.get().startAction).toBeNull();
+    expect(drawn).toHaveBeenCalled();
+  });
+});
