@@ -1,41 +1,298 @@
-import { useEffect, useSyncExternalStore } from "react";
-import { DialogHost, Icon, type IconName, type RouteView, useView } from "../common";
+import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useRef, useSyncExternalStore, type MouseEvent } from "react";
+import {
+  ConfirmDialog,
+  DialogHost,
+  Icon,
+  IconButton,
+  type IconName,
+  type RouteView,
+  type View,
+  type ViewState,
+  openEditor,
+  showToast,
+  useView,
+  viewState,
+} from "../common";
+import { Composer } from "../editor";
+import { NoteSection, reorderNote, useCardRender } from "../list";
+import { type NoteStore, emptyTrash } from "../store";
+import type { SyncClient } from "../sync";
 import { AccountState } from "./account";
-import { startMainScreen } from "./main-start";
+import { Header } from "./header";
+import { pageStartEnv, startMainScreen, startNewNote } from "./main-start";
+import { type Section, type SearchResult, computeSections, orderedIds } from "./sections";
+import { ShortcutsDialog } from "./shortcuts-dialog";
+import { shellSlots } from "./slots";
+import { goToLogin } from "./start";
 import { ToastView } from "./toast-view";
+import { Tooltip } from "./tooltip";
+import { EditorHost } from "./editor-host";
 import "./main-screen.css";
 
-const EMPTY_STATES: Record<Exclude<RouteView, "search">, { icon: IconName; text: string }> = {
+export const EMPTY_STATES: Record<Exclude<RouteView, "search">, { icon: IconName; text: string }> = {
   home: { icon: "lightbulb", text: "追加したメモがここに表示されます" },
   archive: { icon: "archive", text: "アーカイブしたメモがここに表示されます" },
   trash: { icon: "trash", text: "ゴミ箱にメモはありません" },
   label: { icon: "label", text: "このラベルが付いたメモはまだありません" },
   reminders: { icon: "bell", text: "リマインダーを設定したメモがここに表示されます" },
 };
+export const NO_RESULTS = "一致する結果はありません";
+export const TRASH_BANNER = "ゴミ箱内のメモは 7 日後に削除されます。";
+export const EXPIRED_STRIP = "ログインの有効期限が切れました。変更はこの端末に保存されています。";
+export const MISMATCH_STRIP = "このブラウザでは別のアカウントでログインしています。同期するにはログインし直してください。";
 
-/** What a signed-in user sees: the top bar and the current view's list (its cards come with the list). */
+const NO_SECTIONS: Section[] = [];
+
+/** What a signed-in user sees; without an open account only the empty list area. */
 export function MainScreen() {
-  const view = useView((v) => v.route.view);
-  const store = useSyncExternalStore(AccountState.subscribe, () => AccountState.get()?.store ?? null);
-  useEffect(() => (store ? startMainScreen(store) : undefined), [store]);
-  const empty = view === "search" ? null : EMPTY_STATES[view];
-  return (
-    <main className="main">
-      <header className="topbar">
-        <img className="topbar-icon" src="/icon.svg" alt="" width={40} height={40} />
-        <span className="topbar-name">Pomu Note</span>
-      </header>
-      <div className="list-area" data-view={view}>
-        <div className="notes" role="list" />
-        {empty ? (
-          <div className="empty-state">
-            <Icon name={empty.icon} size={120} />
-            <p>{empty.text}</p>
-          </div>
-        ) : null}
+  const account = useSyncExternalStore(AccountState.subscribe, AccountState.get);
+  if (!account) return <main className="main" />;
+  return <MainView store={account.store} sync={account.sync} />;
+}
+
+function useAuth(sync: SyncClient): SyncClient["auth"] {
+  return useSyncExternalStore(
+    useCallback((fn: () => void) => sync.subscribe(fn), [sync]),
+    () => sync.auth,
+  );
+}
+
+function SyncStrips({ sync }: { sync: SyncClient }) {
+  const auth = useAuth(sync);
+  if (auth === "expired") {
+    return (
+      <div className="strip" data-strip="expired" role="alert">
+        <span>{EXPIRED_STRIP}</span>
+        <button type="button" className="btn text" onClick={goToLogin}>
+          ログイン
+        </button>
       </div>
-      <DialogHost />
+    );
+  }
+  if (auth === "mismatch") {
+    return (
+      <div className="strip" data-strip="mismatch" role="alert">
+        <span>{MISMATCH_STRIP}</span>
+        <button type="button" className="btn text" onClick={() => location.assign("/auth/login?prompt=login")}>
+          ログイン
+        </button>
+      </div>
+    );
+  }
+  return null;
+}
+
+function useWindowMinHeight(): number {
+  return useSyncExternalStore(
+    (fn) => {
+      window.addEventListener("resize", fn);
+      return () => window.removeEventListener("resize", fn);
+    },
+    () => window.innerHeight - 56,
+  );
+}
+
+function MainView({ store, sync }: { store: NoteStore; sync: SyncClient }) {
+  const selecting = useView((v) => v.selection.length > 0);
+  const selection = useView((v) => v.selection);
+  const viewing = useView((v) => v.viewing !== null);
+  const route = useView((v) => v.route);
+  const sections = useSections(store);
+  const ordered = useRef<string[]>([]);
+  ordered.current = useMemo(() => orderedIds(sections.list), [sections.list]);
+  const minHeight = useWindowMinHeight();
+
+  useEffect(() => startMainScreen(store, { ordered: () => ordered.current }), [store]);
+
+  const cls = ["app", selecting ? "selecting" : "", viewing ? "vc-viewing" : ""].filter(Boolean).join(" ");
+  return (
+    <div className={cls}>
+      {selecting ? <shellSlots.SelectionBar store={store} ids={selection} inTrash={route.view === "trash"} /> : <Header store={store} sync={sync} />}
+      <SyncStrips sync={sync} />
+      <shellSlots.VersionBand store={store} />
+      <div className="layout" style={{ minHeight }}>
+        <shellSlots.SideNav store={store} />
+        <ListArea store={store} sections={sections} />
+      </div>
+      <EditorHost store={store} sync={sync} />
+      <DialogHost dialogs={{ ...shellSlots.dialogs, shortcuts: ShortcutsDialog, confirm: ConfirmDialog }} />
+      <shellSlots.AiDialogs store={store} />
       <ToastView />
+      <NewNoteButtons store={store} />
+      <Tooltip />
+    </div>
+  );
+}
+
+interface SectionsState {
+  list: Section[];
+  /** False while the store is partial outside the home view, or while a search runs. */
+  settled: boolean;
+}
+
+/**
+ * The current view's sections, computed at low priority: while new ones are being computed (or a
+ * search runs) the previous ones stay on screen.
+ */
+function useSections(store: NoteStore): SectionsState {
+  const subscribe = useCallback((fn: () => void) => store.subscribe(fn), [store]);
+  const derived = useSyncExternalStore(subscribe, () => store.derive());
+  const route = useView((v) => v.route);
+  const composing = useView((v) => v.composing);
+  const filter = useView((v) => v.filter);
+  const [searchDone, bumpSearch] = useReducer((n: number) => n + 1, 0);
+  const input = useDeferredValue({ derived, route, composing, filter, searchDone });
+  const last = useRef<Section[]>(NO_SECTIONS);
+
+  return useMemo(() => {
+    const { derived: d, route: r } = input;
+    if (r.view !== "home" && store.isPartial(d.notes)) return { list: NO_SECTIONS, settled: false };
+    let search: SearchResult | null = null;
+    const blank = r.view !== "search" || (r.q.trim() === "" && !input.filter.type && !input.filter.label && !input.filter.color);
+    if (r.view === "search" && !blank) search = shellSlots.search(store, r.q, input.filter, bumpSearch);
+    const out = computeSections({
+      notes: d.notes,
+      labels: d.labels,
+      route: r,
+      composing: input.composing,
+      now: Date.now(),
+      search,
+      searchBlank: blank,
+    });
+    if (out === null) return { list: last.current, settled: false };
+    last.current = out;
+    return { list: out, settled: true };
+    // searchDone is part of `input`: a finished search computes the sections again.
+  }, [input, store]);
+}
+
+function ListArea({ store, sections }: { store: NoteStore; sections: SectionsState }) {
+  const route = useView((v) => v.route);
+  const layout = useView((v) => v.layout);
+  const selecting = useView((v) => v.selection.length > 0);
+  const viewing = useView((v) => v.viewing !== null);
+  const compose = useView((v) => v.compose);
+  const reveal = useView((v) => v.reveal);
+  const focusNote = useView((v) => v.focusNote);
+  const labels = useSyncExternalStore(
+    useCallback((fn: () => void) => store.subscribe(fn), [store]),
+    () => store.derive().labels,
+  );
+
+  const render = useCardRender({
+    store,
+    onOpen: (id) => openEditor(id),
+    onSelect: (id) => {
+      const v = viewState.get();
+      if (v.viewing !== null) return;
+      viewState.set({ selection: v.selection.includes(id) ? v.selection.filter((s) => s !== id) : [...v.selection, id] });
+    },
+  });
+  const keep = useMemo(() => [...(reveal?.ids ?? []), ...(focusNote ? [focusNote] : [])], [reveal, focusNote]);
+  const dragOff = selecting || viewing || route.view === "search" || route.view === "trash";
+  const onMove = useCallback((id: string, order: string[]) => reorderNote(store, id, order), [store]);
+  const query = route.view === "search" ? route.q : null;
+
+  const showComposer = !viewing && (route.view === "home" || route.view === "label" || route.view === "reminders");
+  const labelId = route.view === "label" ? (labels.find((l) => l.name === route.label)?.id ?? null) : null;
+  const trashNotEmpty = route.view === "trash" && sections.list.length > 0;
+  const empty = sections.settled && sections.list.length === 0;
+
+  const onBackground = (e: MouseEvent) => {
+    if (viewState.get().selection.length === 0) return;
+    if ((e.target as Element).closest(".card, button, a, input, .pop, .dialog")) return;
+    viewState.set({ selection: [] });
+  };
+
+  return (
+    <main className={`main ${layout}`} data-view={route.view} onClick={onBackground}>
+      {showComposer ? <Composer store={store} defaultLabel={labelId} openAs={compose} defaultRem={route.view === "reminders"} /> : null}
+      {route.view === "trash" ? (
+        <div className="trash-banner">
+          <span>{TRASH_BANNER}</span>
+          {trashNotEmpty && !viewing ? (
+            <button type="button" className="btn text" id="empty-trash" onClick={() => confirmEmptyTrash(store)}>
+              ゴミ箱を空にする
+            </button>
+          ) : null}
+        </div>
+      ) : null}
+      {route.view === "search" ? <shellSlots.FilterPanel store={store} /> : null}
+      {sections.list.map((s) => (
+        <NoteSection
+          key={s.key}
+          section={s}
+          layout={layout}
+          render={render}
+          onMove={dragOff ? null : onMove}
+          disabled={dragOff}
+          resetOn={query}
+          keep={keep}
+        />
+      ))}
+      {empty ? <EmptyState view={route.view} searched={route.view === "search" && !isBlankSearch(viewState.get())} /> : null}
     </main>
+  );
+}
+
+function isBlankSearch(v: View): boolean {
+  return v.route.view !== "search" || (v.route.q.trim() === "" && !v.filter.type && !v.filter.label && !v.filter.color);
+}
+
+function EmptyState({ view, searched }: { view: RouteView; searched: boolean }) {
+  if (view === "search") {
+    if (!searched) return null;
+    return (
+      <div className="empty-state" data-empty="search">
+        <Icon name="search" size={120} />
+        <p>{NO_RESULTS}</p>
+      </div>
+    );
+  }
+  const e = EMPTY_STATES[view];
+  return (
+    <div className="empty-state" data-empty={view}>
+      <Icon name={e.icon} size={120} />
+      <p>{e.text}</p>
+    </div>
+  );
+}
+
+export function confirmEmptyTrash(store: NoteStore, view: ViewState = viewState): void {
+  view.set({
+    dialog: "confirm",
+    dialogArg: {
+      title: "ゴミ箱を空にしますか?",
+      body: "ゴミ箱内のメモはすべて完全に削除されます。",
+      ok: "ゴミ箱を空にする",
+      danger: true,
+      run: () => {
+        void emptyTrash(store).then(() => showToast("ゴミ箱を空にしました", undefined, undefined, view));
+      },
+    },
+  });
+}
+
+function NewNoteButtons({ store }: { store: NoteStore }) {
+  const editor = useView((v) => v.editor);
+  const trash = useView((v) => v.route.view === "trash");
+  const viewing = useView((v) => v.viewing !== null);
+  if (editor !== null || trash || viewing) return null;
+  const start = (kind: "text" | "list", action: View["startAction"] = null) => {
+    if (action) viewState.set({ startAction: action });
+    startNewNote(kind, pageStartEnv(store));
+  };
+  return (
+    <div className="new-note">
+      <div className="new-bar">
+        <IconButton icon="checkbox" tip="新しいリスト" onClick={() => start("list")} />
+        <IconButton icon="brush" tip="手書きの新しいメモ" onClick={() => start("text", "draw")} />
+        <IconButton icon="mic" tip="録音の新しいメモ" onClick={() => start("text", "mic")} />
+        <IconButton icon="image" tip="画像付きの新しいメモ" onClick={() => start("text", "image")} />
+      </div>
+      <button type="button" className="fab" id="fab" aria-label="新しいメモ" data-tip="新しいメモ" onClick={() => start("text")}>
+        <Icon name="add" />
+      </button>
+    </div>
   );
 }

@@ -1,7 +1,10 @@
 // The main screen's hand-over points: new notes asked for while booting, the start links, and the
 // desktop shell's new-note event.
-import { type ViewState, closeDialog, navigate, openEditor, closeEditor, showToast, viewState } from "../common";
+import { printNote } from "../editor";
+import { type ViewState, closeDialog, isPopoverOpen, navigate, openEditor, closeEditor, setLayout, showToast, viewState } from "../common";
 import { type NoteStore, createNote } from "../store";
+import { handleShortcut } from "./shortcuts";
+import { shellSlots } from "./slots";
 import type { NewKind } from "./new-queue";
 import { takeNewQueue } from "./new-queue";
 import { handleStartLink, readStartLink } from "./start-links";
@@ -30,7 +33,7 @@ export function startNewNote(kind: NewKind, env: StartNoteEnv): void {
   env.view.set({ compose: { mode: kind, n: env.now() } });
 }
 
-function pageStartEnv(store: NoteStore): StartNoteEnv {
+export function pageStartEnv(store: NoteStore): StartNoteEnv {
   return {
     store,
     view: viewState,
@@ -41,8 +44,27 @@ function pageStartEnv(store: NoteStore): StartNoteEnv {
   };
 }
 
+export const REMINDER_DEBOUNCE = 500;
+export const VERSION_NOTICE_DELAY = 4000;
+export const FOCUS_SEARCH_EVENT = "pomu:focus-search";
+
+export interface MainScreenHooks {
+  /** All sections' ids in display order. */
+  ordered: () => readonly string[];
+}
+
+function scrollCardIntoView(id: string): void {
+  requestAnimationFrame(() => {
+    document.querySelector(`[data-note="${CSS.escape(id)}"]`)?.scrollIntoView({ block: "nearest", behavior: "smooth" });
+  });
+}
+
+function notificationsPermitted(): boolean {
+  return typeof Notification !== "undefined" && Notification.permission === "granted";
+}
+
 /** Runs when the main screen first shows; returns the operation that undoes its listeners and marks. */
-export function startMainScreen(store: NoteStore): () => void {
+export function startMainScreen(store: NoteStore, hooks: MainScreenHooks = { ordered: () => [] }): () => void {
   const env = pageStartEnv(store);
   const root = document.documentElement;
   root.dataset.ready = "1";
@@ -64,6 +86,7 @@ export function startMainScreen(store: NoteStore): () => void {
 
   const onNew = (e: Event) => {
     const kind: NewKind = (e as CustomEvent<unknown>).detail === "list" ? "list" : "text";
+    if (viewState.get().viewing !== null) viewState.set({ viewing: null });
     closeEditor();
     closeDialog();
     if (viewState.get().selection.length > 0) viewState.set({ selection: [] });
@@ -71,9 +94,58 @@ export function startMainScreen(store: NoteStore): () => void {
     if (view !== "home" && view !== "label") navigate({ view: "home" });
     later(() => startNewNote(kind, env), 30);
   };
+  const onSettings = () => viewState.set({ dialog: "settings", dialogArg: undefined });
+  const onPrint = (e: Event) => {
+    // Cancelling tells the desktop shell that the page prints by itself.
+    e.preventDefault();
+    void printNote();
+  };
+  const onKey = (e: KeyboardEvent) => {
+    const outcome = handleShortcut(e, {
+      view: viewState,
+      store,
+      ordered: hooks.ordered,
+      popoverOpen: isPopoverOpen,
+      startNew: (kind) => startNewNote(kind, env),
+      focusSearch: () => window.dispatchEvent(new Event(FOCUS_SEARCH_EVENT)),
+      toggleLayout: () => setLayout(viewState.get().layout === "grid" ? "list" : "grid"),
+      scrollToFocus: scrollCardIntoView,
+      toast: (msg, action) => showToast(msg, action),
+      openEditor,
+    });
+    if (outcome === "prevent") e.preventDefault();
+  };
+  const onWorker = (e: MessageEvent) => {
+    const data = e.data as { t?: unknown; note?: unknown } | null;
+    if (data && data.t === "open" && typeof data.note === "string") openEditor(data.note);
+  };
   window.addEventListener("pomu:new", onNew);
+  window.addEventListener("pomu:settings", onSettings);
+  window.addEventListener("pomu:print", onPrint);
+  window.addEventListener("keydown", onKey);
+  const worker = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
+  worker?.addEventListener("message", onWorker);
+
+  if (notificationsPermitted()) shellSlots.scheduleReminders(store);
+  let reminderTimer: ReturnType<typeof setTimeout> | undefined;
+  let lastNotes = store.derive().notes;
+  const offStore = store.subscribe(() => {
+    const notes = store.derive().notes;
+    if (notes === lastNotes || viewState.get().viewing !== null) return;
+    lastNotes = notes;
+    clearTimeout(reminderTimer);
+    reminderTimer = setTimeout(() => shellSlots.scheduleReminders(store), REMINDER_DEBOUNCE);
+  });
+  later(() => shellSlots.versionNotice(store), VERSION_NOTICE_DELAY);
+
   return () => {
     window.removeEventListener("pomu:new", onNew);
+    window.removeEventListener("pomu:settings", onSettings);
+    window.removeEventListener("pomu:print", onPrint);
+    window.removeEventListener("keydown", onKey);
+    worker?.removeEventListener("message", onWorker);
+    offStore();
+    clearTimeout(reminderTimer);
     for (const t of timers) clearTimeout(t);
     delete root.dataset.ready;
   };

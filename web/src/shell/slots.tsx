@@ -1,0 +1,70 @@
+// Places of the main screen that later features fill: each draws nothing (or does nothing) until its
+// feature hands over its own through `fillShellSlots` when the screens are composed.
+import type { ComponentType } from "react";
+import type { DialogTable, Filter } from "../common";
+import type { Note, NoteStore } from "../store";
+import type { SearchResult } from "./sections";
+
+export interface SelectionBarProps {
+  store: NoteStore;
+  ids: readonly string[];
+  inTrash: boolean;
+}
+
+export interface StoreSlotProps {
+  store: NoteStore;
+}
+
+export interface EditorSlotProps {
+  store: NoteStore;
+  id: string;
+}
+
+export interface ShellSlots {
+  SelectionBar: ComponentType<SelectionBarProps>;
+  SideNav: ComponentType<StoreSlotProps>;
+  FilterPanel: ComponentType<StoreSlotProps>;
+  VersionBand: ComponentType<StoreSlotProps>;
+  LockAllButton: ComponentType<StoreSlotProps>;
+  /** The launcher of the maker's other apps, shown to staff accounts. */
+  AppLauncher: ComponentType;
+  AiDialogs: ComponentType<StoreSlotProps>;
+  LockScreen: ComponentType<EditorSlotProps>;
+  VersionView: ComponentType<EditorSlotProps>;
+  /** Whether the note lock lets this note be shown now. */
+  lockLets: (note: Note) => boolean;
+  /** The dialogs of the features, by name. */
+  dialogs: DialogTable;
+  /**
+   * The search result for a query and filter; null while it is not ready. `onDone` is called when
+   * a pending search finishes, so the sections are computed again.
+   */
+  search: (store: NoteStore, q: string, filter: Readonly<Filter>, onDone: () => void) => SearchResult | null;
+  /** Schedules the reminders of the note list (asking for nothing). */
+  scheduleReminders: (store: NoteStore) => void;
+  /** Asks for the notice of a new version record. */
+  versionNotice: (store: NoteStore) => void;
+}
+
+const Nothing = () => null;
+
+export const shellSlots: ShellSlots = {
+  SelectionBar: Nothing,
+  SideNav: Nothing,
+  FilterPanel: Nothing,
+  VersionBand: Nothing,
+  LockAllButton: Nothing,
+  AppLauncher: Nothing,
+  AiDialogs: Nothing,
+  LockScreen: Nothing,
+  VersionView: Nothing,
+  lockLets: () => true,
+  dialogs: {},
+  search: () => null,
+  scheduleReminders: () => {},
+  versionNotice: () => {},
+};
+
+export function fillShellSlots(parts: Partial<ShellSlots>): void {
+  Object.assign(shellSlots, parts);
+}

@@ -1,0 +1,75 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { Icon, showToast } from "../common";
+import type { NoteStore } from "../store";
+import type { SyncClient } from "../sync";
+import { OFFLINE_LABEL, SAVED_LABEL, SAVED_VISIBLE_MS, SYNC_TOAST_MS, type SyncInputs, type SyncStatus, syncStatus } from "./sync-status";
+
+/** The engine and the store as the status button reads them. */
+export type SyncSource = Pick<SyncClient, "auth" | "net" | "busy" | "subscribe" | "syncNow">;
+export type PendingSource = Pick<NoteStore, "pendingAll" | "subscribe">;
+
+function inputsKey(i: SyncInputs): string {
+  return `${i.auth}|${i.net}|${i.busy ? 1 : 0}|${i.pending}`;
+}
+
+/** The current status, redrawn when the engine or the store reports a change. */
+export function useSyncStatus(sync: SyncSource, store: PendingSource): SyncStatus {
+  const subscribe = useCallback(
+    (fn: () => void) => {
+      const a = sync.subscribe(fn);
+      const b = store.subscribe(fn);
+      return () => {
+        a();
+        b();
+      };
+    },
+    [sync, store],
+  );
+  const key = useSyncExternalStore(subscribe, () => inputsKey({ auth: sync.auth, net: sync.net, busy: sync.busy, pending: store.pendingAll }));
+  const [auth, net, busy, pending] = key.split("|") as [SyncInputs["auth"], SyncInputs["net"], string, string];
+  return syncStatus({ auth, net, busy: busy === "1", pending: Number(pending) });
+}
+
+/** True for a while after the status turned into "saved" from another state. */
+function useRecentlySaved(icon: SyncStatus["icon"]): boolean {
+  const prev = useRef(icon);
+  const [recent, setRecent] = useState(false);
+  useEffect(() => {
+    const was = prev.current;
+    prev.current = icon;
+    if (icon !== "cloudDone") {
+      setRecent(false);
+      return;
+    }
+    if (was === "cloudDone") return;
+    setRecent(true);
+    const t = setTimeout(() => setRecent(false), SAVED_VISIBLE_MS);
+    return () => clearTimeout(t);
+  }, [icon]);
+  return recent;
+}
+
+export function SyncButton({ sync, store }: { sync: SyncSource; store: PendingSource }) {
+  const status = useSyncStatus(sync, store);
+  const recent = useRecentlySaved(status.icon);
+  const idle = status.icon === "cloudDone" && !recent;
+  const cls = ["sync-btn", idle ? "idle" : "", status.icon === "sync" ? "spin" : "", status.icon === "error" ? "bad" : ""].filter(Boolean).join(" ");
+  return (
+    <button
+      type="button"
+      className={cls}
+      aria-label={status.label}
+      data-tip={status.tip}
+      data-sync={status.icon}
+      onClick={() => {
+        sync
+          .syncNow()
+          .catch((err: unknown) => console.error("[sync] sync on request failed", err))
+          .finally(() => showToast(sync.net === "offline" ? OFFLINE_LABEL : SAVED_LABEL, undefined, SYNC_TOAST_MS));
+      }}
+    >
+      <Icon name={status.icon} />
+      {idle ? null : <span className="sync-label">{status.label}</span>}
+    </button>
+  );
+}
