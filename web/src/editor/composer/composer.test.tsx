@@ -113,6 +113,16 @@ describe("Composer", () => {
     expect(field("body").value).toBe("");
   });
 
+  test("a request from the view state is taken once, so a composer mounted later stays closed", () => {
+    view.set({ compose: { mode: "text", n: 7 } });
+    const first = mount({ openAs: view.get().compose });
+    expect(first.root().dataset.composer).toBe("open");
+    expect(view.get().compose).toBeNull();
+    first.unmount();
+    const second = mount({ openAs: view.get().compose });
+    expect(second.root().dataset.composer).toBe("closed");
+  });
+
   test("Escape or a press inside a popup or a toast leaves it open; a press outside closes it", () => {
     const t = mount();
     const outside = document.createElement("div");

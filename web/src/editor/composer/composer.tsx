@@ -140,9 +140,12 @@ export function Composer(props: ComposerProps) {
   const closeRef = useRef(close);
   closeRef.current = close;
 
+  // A request is taken once: the composer mounted again later (another view) must not reopen for it.
   const openAsN = openAs?.n;
   useEffect(() => {
-    if (openAs) openIn(openAs.mode);
+    if (!openAs) return;
+    openIn(openAs.mode);
+    if (view.get().compose?.n === openAs.n) view.set({ compose: null });
   }, [openAsN]);
 
   useEffect(() => {
