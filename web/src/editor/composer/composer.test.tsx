@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ViewState } from "../../common";
 import { NoteStore, setPref } from "../../store";
 import { testPlatform } from "../../store/test-kit";
+import { useEffect } from "react";
+import { editorSlots, fillEditorSlots, type DrawingEditorProps, type EditorSlots } from "../slots";
 import { Composer, type ComposerProps } from "./composer";
+
+const originalSlots: EditorSlots = { ...editorSlots };
 
 const LABEL = "00000000-0000-4000-8000-000000000900";
 const NOW = new Date(2026, 2, 4, 19, 0).getTime();
@@ -20,6 +24,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
+  fillEditorSlots(originalSlots);
   vi.useRealTimers();
 });
 
@@ -192,5 +197,27 @@ describe("Composer", () => {
     field("title").focus();
     fireEvent.keyDown(field("title"), { key: "Enter" });
     expect(document.activeElement).toBe(field("body"));
+  });
+
+  test("a drawing started from the closed bar opens the composer when saved, into a new text note, without starting over", () => {
+    let mounts = 0;
+    let save: (() => string) | null = null;
+    function Pad({ ensure }: DrawingEditorProps) {
+      useEffect(() => void mounts++, []);
+      save = ensure;
+      return <div className="drawing" />;
+    }
+    fillEditorSlots({ DrawingEditor: Pad });
+    const t = mount();
+    fireEvent.click(screen.getByRole("button", { name: "手書きの新しいメモ" }));
+    expect(t.root().dataset.composer).toBe("closed");
+    let id = "";
+    act(() => {
+      id = save!();
+    });
+    expect(t.root().dataset.composer).toBe("open");
+    expect(store.note(id)?.type).toBe("text");
+    expect(view.get().composing).toBe(id);
+    expect(mounts).toBe(1);
   });
 });

@@ -230,6 +230,8 @@ export function Composer(props: ComposerProps) {
     };
     return (
       <div className="composer" data-composer="closed" ref={rootRef}>
+        {/* First in both forms, so a drawing saved from the closed bar survives the opening. */}
+        {drawingEditor}
         <div
           className="bar"
           role="button"
@@ -251,7 +253,6 @@ export function Composer(props: ComposerProps) {
         </div>
         {fileInput}
         {templateMenu}
-        {drawingEditor}
       </div>
     );
   }
