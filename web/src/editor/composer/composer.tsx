@@ -158,7 +158,7 @@ export function Composer(props: ComposerProps) {
     const onKey = (e: globalThis.KeyboardEvent) => {
       const ctrlEnter = e.key === "Enter" && (e.ctrlKey || e.metaKey);
       if (e.key !== "Escape" && !ctrlEnter) return;
-      if (document.querySelector(".pop")) return;
+      if (document.querySelector(".pop") || e.isComposing || e.keyCode === 229) return;
       e.preventDefault();
       closeRef.current();
     };

@@ -135,6 +135,13 @@ describe("EditorDialog", () => {
     expect(t.closed).toHaveBeenCalledTimes(1);
   });
 
+  test("keys of a running composition are left to the input method", () => {
+    const t = mount({ body: "x" });
+    key({ key: "Escape", isComposing: true });
+    key({ key: "Escape", keyCode: 229 } as KeyboardEventInit);
+    expect(t.closed).not.toHaveBeenCalled();
+  });
+
   test("opened from search results, the find bar starts with the query", () => {
     fillEditorSlots({ FindBar: ({ query }) => <div data-find="input">{query}</div> });
     view.set({ route: { view: "search", q: "  みかん " } });

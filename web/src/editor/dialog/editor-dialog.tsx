@@ -269,7 +269,8 @@ export function EditorDialog(props: EditorDialogProps) {
 
   useEffect(() => {
     const onKey = (e: globalThis.KeyboardEvent) => {
-      if (document.querySelector(".pop")) return;
+      // Keys of a running input-method composition belong to it (Escape cancels the conversion).
+      if (document.querySelector(".pop") || e.isComposing || e.keyCode === 229) return;
       const ctrl = e.ctrlKey || e.metaKey;
       const key = e.key.toLowerCase();
       const target = e.target as Element | null;
@@ -279,7 +280,6 @@ export function EditorDialog(props: EditorDialogProps) {
         e.preventDefault();
         k.openFind();
       } else if (e.key === "Escape" && k.findOpen) {
-        if (e.isComposing || e.keyCode === 229) return;
         e.preventDefault();
         k.closeFind(k.findQuery ?? "");
       } else if (e.key === "Escape" || (e.key === "Enter" && ctrl)) {
