@@ -105,8 +105,23 @@ export function AutoGrowField(props: AutoGrowFieldProps) {
     },
   }));
 
+  // A value from outside (another device, undo) replaces the text; assigning it would put the caret
+  // at the end, so the focused field's selection is read before the commit and put back after.
+  const keep = useRef<FieldSelection | null>(null);
+  const el = ref.current;
+  keep.current =
+    el && el.value !== value && el.ownerDocument.activeElement === el ? { start: el.selectionStart, end: el.selectionEnd } : null;
+
   useLayoutEffect(() => {
-    if (!sizing && ref.current) fitHeight(ref.current);
+    const field = ref.current;
+    if (!field) return;
+    const sel = keep.current;
+    if (sel && field.ownerDocument.activeElement === field) {
+      const len = field.value.length;
+      field.setSelectionRange(Math.min(sel.start, len), Math.min(sel.end, len));
+    }
+    keep.current = null;
+    if (!sizing) fitHeight(field);
   }, [value, sizing]);
 
   const cls = ["agf", sizing ? "fsz" : "", className ?? ""].filter(Boolean).join(" ");
