@@ -46,7 +46,10 @@ export function Tooltip() {
     document.addEventListener("pointerover", onMove, true);
     document.addEventListener("pointerdown", hide, true);
     window.addEventListener("scroll", hide, true);
+    // A resize may take the element away (narrow windows hide buttons), and the tip with it.
+    window.addEventListener("resize", hide);
     return () => {
+      window.removeEventListener("resize", hide);
       clearTimeout(timer);
       document.removeEventListener("pointerover", onMove, true);
       document.removeEventListener("pointerdown", hide, true);
