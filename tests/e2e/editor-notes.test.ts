@@ -150,3 +150,43 @@ test("c, l and a pomu:new sent before the main screen exists each open the compo
     await context.close();
   }
 });
+
+test("the address of a note the account cannot reach closes the editor once the server refuses it", async ({ browser, server }) => {
+  const user = await server.admin.createUser({ email: "reach@example.com", name: "届かない", password: PASSWORD });
+  const { context, page } = await device(browser, server, user.sub);
+  try {
+    await page.goto(`${server.url}/#note/00000000-0000-4000-8000-00000000dead`);
+    await expect(page.locator("html")).toHaveAttribute("data-ready", "1");
+    await expect(page).toHaveURL(/#home$/);
+    await expect(editor(page)).toHaveCount(0);
+  } finally {
+    await context.close();
+  }
+});
+
+test("printing with a note open prints only the note, and the page comes back after printing", async ({ browser, server }) => {
+  const user = await server.admin.createUser({ email: "print@example.com", name: "印刷", password: PASSWORD });
+  const { context, page } = await device(browser, server, user.sub, () => {
+    (window as unknown as { printed: number }).printed = 0;
+    window.print = () => void (window as unknown as { printed: number }).printed++;
+  });
+  try {
+    await page.getByRole("button", { name: "メモを入力" }).click();
+    await page.keyboard.type("印刷するメモ");
+    await page.locator('[data-composer="open"] [data-close="1"]').click();
+    await card(page, "印刷するメモ").click();
+    await expect(editor(page)).toBeVisible();
+    await page.evaluate(() => window.dispatchEvent(new Event("pomu:print", { cancelable: true })));
+    await expect.poll(() => page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+    await expect(page.locator("html")).toHaveClass(/print-note/);
+    await page.emulateMedia({ media: "print" });
+    await expect(page.locator("main.main")).toBeHidden();
+    await expect(editor(page)).toBeVisible();
+    await expect(editor(page).locator(".tools")).toBeHidden();
+    await page.emulateMedia({ media: "screen" });
+    await page.evaluate(() => window.dispatchEvent(new Event("afterprint")));
+    await expect(page.locator("html")).not.toHaveClass(/print-note/);
+  } finally {
+    await context.close();
+  }
+});
