@@ -9,7 +9,6 @@ export { DRIVE_LOST_TEXT, MISSING_NOTE_MS, chaseMissingNote, type MissingNotePor
 export { openSharedNote } from "./dialog/open-request";
 export { printNote, type PrintPort } from "./dialog/print-note";
 export { UNDO_LIMIT, UNDO_MERGE_MS, UndoHistory, restoreFields, snapshotOf, type EditSnapshot } from "./dialog/undo-history";
-export { OpenNoteEditor, type OpenNoteEditorProps } from "./open-note-editor";
 export {
   editorSlots,
   fillEditorSlots,
