@@ -110,3 +110,42 @@ test("signing out offline with unsent changes asks first, then wipes the device 
     await context.close();
   }
 });
+
+test("keys on the main screen: focus, pin with a flash, archive with its undo, and a new note in the composer", async ({ browser, server }) => {
+  const user = await server.admin.createUser({ email: "keys@example.com", name: "キー", password: PASSWORD });
+  const context = await signedInContext(browser, server, user.sub);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    for (const title of ["三番目", "二番目", "一番目"]) await writeNote(page, title);
+    const others = page.locator("[data-sec=others] .card[data-note]");
+    await expect(others).toHaveCount(3);
+    await expect(others.first()).toContainText("一番目");
+    await page.locator("main.main").click({ position: { x: 5, y: 5 } });
+
+    await page.keyboard.press("j");
+    await page.keyboard.press("j");
+    const second = await others.nth(1).getAttribute("data-note");
+    expect(await page.evaluate(() => document.querySelector(".card.focus")?.getAttribute("data-note") ?? null)).toBe(second);
+
+    await page.keyboard.press("f");
+    await expect(page.locator("[data-sec=pinned] .card[data-note]")).toHaveText([/二番目/]);
+    await expect(page.locator("[data-sec=pinned] .nsec-t")).toHaveText("固定済み");
+    await expect(page.locator("[data-sec=others] .nsec-t")).toHaveText("その他");
+    // Unpinning moves it back and flashes it.
+    await page.keyboard.press("f");
+    await expect(page.locator("[data-sec=pinned]")).toHaveCount(0);
+    await expect(page.locator(`.card.flash[data-note="${second}"]`)).toBeVisible();
+
+    await page.keyboard.press("e");
+    await expect(page.locator(".toast")).toContainText("メモをアーカイブしました");
+    await expect(others).toHaveCount(2);
+    await page.locator(".toast-action").click();
+    await expect(others).toHaveCount(3);
+
+    await page.keyboard.press("c");
+    await expect(page.locator(".composer.open")).toBeVisible();
+  } finally {
+    await context.close();
+  }
+});
