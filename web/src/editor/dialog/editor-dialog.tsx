@@ -611,7 +611,7 @@ export function EditorDialog(props: EditorDialogProps) {
           <editorSlots.LinkPreviews note={note} store={store} readOnly={readOnly} />
           <editorSlots.Backlinks note={note} store={store} readOnly={readOnly} />
           <editorSlots.MemberAvatars note={note} store={store} readOnly={readOnly} />
-          <div className="edited" data-tip={`作成: ${formatDateTime(note.created)}`} title={`作成: ${formatDateTime(note.created)}`}>
+          <div className="edited" data-tip={`作成: ${formatDateTime(note.created)}`}>
             {formatEditedTime(note.edited, "編集", now())}
           </div>
         </div>
