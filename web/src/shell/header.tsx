@@ -16,6 +16,7 @@ import {
 import type { NoteStore } from "../store";
 import type { SyncClient } from "../sync";
 import { AccountState, readEnv } from "./account";
+import { useDesktopDownloadInfo } from "./desktop-download";
 import { logout } from "./logout";
 import { FOCUS_SEARCH_EVENT, NARROW_MAX } from "./main-start";
 import { shellSlots } from "./slots";
@@ -172,6 +173,7 @@ function SettingsMenu({ anchor, onClose }: { anchor: Element | null; onClose: ()
 
 export function AccountMenu({ anchor, onClose, user, me }: { anchor: Element | null; onClose: () => void; user: MeUser; me: MeResponse | null }) {
   const manage = me?.accountUrl || ACCOUNT_PAGE;
+  const download = useDesktopDownloadInfo();
   return (
     <Popover anchor={anchor} onClose={onClose} className="acct-pop">
       <div className="acct-head">
@@ -182,6 +184,20 @@ export function AccountMenu({ anchor, onClose, user, me }: { anchor: Element | n
       <a className="mi acct-manage" href={manage} target="_blank" rel="noopener noreferrer" role="menuitem" onClick={onClose}>
         Mirune アカウントを管理
       </a>
+      {download ? (
+        <button
+          type="button"
+          className="mi"
+          role="menuitem"
+          data-testid="pc-download"
+          onClick={() => {
+            onClose();
+            viewState.set({ dialog: "desktop", dialogArg: undefined });
+          }}
+        >
+          PC 版をダウンロード
+        </button>
+      ) : null}
       <button
         type="button"
         className="mi"

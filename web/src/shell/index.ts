@@ -23,3 +23,4 @@ export { fillShellSlots, shellSlots, type ShellSlots } from "./slots";
 export { SyncButton, useSyncStatus } from "./sync-button";
 export * from "./sync-status";
 export { Tooltip, placeTip } from "./tooltip";
+export * from "./desktop-download";

@@ -18,6 +18,7 @@ import { NoteSection, reorderNote, useCardRender } from "../list";
 import { type NoteStore, emptyTrash } from "../store";
 import type { SyncClient } from "../sync";
 import { AccountState } from "./account";
+import { DesktopDialog } from "./desktop-download";
 import { Header } from "./header";
 import { pageStartEnv, startMainScreen, startNewNote } from "./main-start";
 import { type Section, type SearchResult, computeSections, orderedIds } from "./sections";
@@ -115,7 +116,7 @@ function MainView({ store, sync }: { store: NoteStore; sync: SyncClient }) {
         <ListArea store={store} sections={sections} />
       </div>
       <EditorHost store={store} sync={sync} />
-      <DialogHost dialogs={{ ...shellSlots.dialogs, shortcuts: ShortcutsDialog, confirm: ConfirmDialog }} />
+      <DialogHost dialogs={{ ...shellSlots.dialogs, shortcuts: ShortcutsDialog, desktop: DesktopDialog, confirm: ConfirmDialog }} />
       <shellSlots.AiDialogs store={store} />
       <ToastView />
       <NewNoteButtons store={store} />
