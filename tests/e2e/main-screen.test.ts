@@ -149,3 +149,26 @@ test("keys on the main screen: focus, pin with a flash, archive with its undo, a
     await context.close();
   }
 });
+
+test("a sign-in that ran out shows the expired strip and the error status, and keeps writing on the device", async ({ browser, server }) => {
+  const user = await server.admin.createUser({ email: "expired@example.com", name: "期限", password: PASSWORD });
+  const context = await signedInContext(browser, server, user.sub);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await expect(page.locator("[data-sync]")).toHaveAttribute("data-sync", "cloudDone");
+    await context.clearCookies();
+    await writeNote(page, "期限切れのあと");
+
+    const strip = page.locator("[data-strip=expired]");
+    await expect(strip).toContainText("ログインの有効期限が切れました。変更はこの端末に保存されています。");
+    const status = page.locator("[data-sync]");
+    await expect(status).toHaveAttribute("data-sync", "error");
+    await expect(status).toHaveAttribute("aria-label", "保存できませんでした(もう一度)");
+    await expect(status).toHaveAttribute("data-tip", "ログインの有効期限が切れています。ログインし直すと保存できます");
+    await strip.getByRole("button", { name: "ログイン" }).click();
+    await expect(page).toHaveURL(/\/auth\/login\?next=%2F/);
+  } finally {
+    await context.close();
+  }
+});
