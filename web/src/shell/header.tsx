@@ -16,7 +16,9 @@ import {
 import type { NoteStore } from "../store";
 import type { SyncClient } from "../sync";
 import { AccountState, readEnv } from "./account";
+import { AppLauncher } from "./app-launcher";
 import { useDesktopDownloadInfo } from "./desktop-download";
+import { isStagingHost } from "./launcher-apps";
 import { logout } from "./logout";
 import { FOCUS_SEARCH_EVENT, NARROW_MAX } from "./main-start";
 import { shellSlots } from "./slots";
@@ -270,7 +272,7 @@ export function Header({ store, sync }: HeaderProps) {
             <IconButton icon="settings" tip="設定" id="settings-btn" onClick={(e) => setSettingsAt(settingsAt ? null : e.currentTarget)} />
           </>
         )}
-        {staff ? <shellSlots.AppLauncher /> : null}
+        {staff ? <AppLauncher staging={(account?.me?.env ?? readEnv()) === "stg" || isStagingHost(location.hostname)} /> : null}
         {user ? (
           <button
             type="button"

@@ -24,3 +24,5 @@ export { SyncButton, useSyncStatus } from "./sync-button";
 export * from "./sync-status";
 export { Tooltip, placeTip } from "./tooltip";
 export * from "./desktop-download";
+export { AppLauncher } from "./app-launcher";
+export * from "./launcher-apps";

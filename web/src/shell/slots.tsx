@@ -26,8 +26,6 @@ export interface ShellSlots {
   FilterPanel: ComponentType<StoreSlotProps>;
   VersionBand: ComponentType<StoreSlotProps>;
   LockAllButton: ComponentType<StoreSlotProps>;
-  /** The launcher of the maker's other apps, shown to staff accounts. */
-  AppLauncher: ComponentType;
   AiDialogs: ComponentType<StoreSlotProps>;
   LockScreen: ComponentType<EditorSlotProps>;
   VersionView: ComponentType<EditorSlotProps>;
@@ -54,7 +52,6 @@ export const shellSlots: ShellSlots = {
   FilterPanel: Nothing,
   VersionBand: Nothing,
   LockAllButton: Nothing,
-  AppLauncher: Nothing,
   AiDialogs: Nothing,
   LockScreen: Nothing,
   VersionView: Nothing,
