@@ -3,6 +3,7 @@ import { defaultView, viewState } from "../common";
 import { NoteStore } from "../store";
 import { testPlatform } from "../store/test-kit";
 import { startMainScreen } from "./main-start";
+import { fillShellSlots, shellSlots } from "./slots";
 
 // The page events and the key listener of the main screen, on the page's own view state.
 
@@ -59,4 +60,27 @@ test("the keys reach the list shortcuts, but not while typing in a field", () =>
   expect(key.defaultPrevented).toBe(true);
   expect(viewState.get().compose?.mode).toBe("text");
   field.remove();
+});
+
+test("reminders are scheduled again 500 ms after the last change of the note list, and the version notice is asked after 4 s", () => {
+  const schedule = vi.fn();
+  const notice = vi.fn();
+  const before = { ...shellSlots };
+  fillShellSlots({ scheduleReminders: schedule, versionNotice: notice });
+  try {
+    stop();
+    stop = startMainScreen(store);
+    store.set("note", "n1", { type: "text", title: "一", created: 1 });
+    vi.advanceTimersByTime(300);
+    store.set("note", "n1", { title: "二" });
+    vi.advanceTimersByTime(499);
+    expect(schedule).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(schedule).toHaveBeenCalledTimes(1);
+    expect(notice).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(4000);
+    expect(notice).toHaveBeenCalledTimes(1);
+  } finally {
+    fillShellSlots(before);
+  }
 });
