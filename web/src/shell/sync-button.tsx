@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "
 import { Icon, showToast } from "../common";
 import type { NoteStore } from "../store";
 import type { SyncClient } from "../sync";
-import { OFFLINE_LABEL, SAVED_LABEL, SAVED_VISIBLE_MS, SYNC_TOAST_MS, type SyncInputs, type SyncStatus, syncStatus } from "./sync-status";
+import { FAILED_LABEL, OFFLINE_LABEL, SAVED_LABEL, SAVED_VISIBLE_MS, SYNC_TOAST_MS, type SyncInputs, type SyncStatus, syncStatus } from "./sync-status";
 
 /** The engine and the store as the status button reads them. */
 export type SyncSource = Pick<SyncClient, "auth" | "net" | "busy" | "subscribe" | "syncNow">;
@@ -49,6 +49,12 @@ function useRecentlySaved(icon: SyncStatus["icon"]): boolean {
   return recent;
 }
 
+/** What a sync on request reports; a sign-in that is not valid saved nothing, so it never says "saved". */
+export function afterSyncToast(sync: Pick<SyncSource, "auth" | "net">): string {
+  if (sync.auth !== "ok") return FAILED_LABEL;
+  return sync.net === "offline" ? OFFLINE_LABEL : SAVED_LABEL;
+}
+
 export function SyncButton({ sync, store }: { sync: SyncSource; store: PendingSource }) {
   const status = useSyncStatus(sync, store);
   const recent = useRecentlySaved(status.icon);
@@ -65,7 +71,7 @@ export function SyncButton({ sync, store }: { sync: SyncSource; store: PendingSo
         sync
           .syncNow()
           .catch((err: unknown) => console.error("[sync] sync on request failed", err))
-          .finally(() => showToast(sync.net === "offline" ? OFFLINE_LABEL : SAVED_LABEL, undefined, SYNC_TOAST_MS));
+          .finally(() => showToast(afterSyncToast(sync), undefined, SYNC_TOAST_MS));
       }}
     >
       <Icon name={status.icon} />

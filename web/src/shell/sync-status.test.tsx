@@ -84,12 +84,14 @@ describe("SyncButton", () => {
     expect(button().textContent).toBe(FAILED_LABEL);
   });
 
-  test.each<[NetState, string]>([
-    ["online", SAVED_LABEL],
-    ["offline", OFFLINE_LABEL],
-  ])("a click syncs at once and then toasts for %s", async (net, msg) => {
+  test.each<[NetState, AuthState, string]>([
+    ["online", "ok", SAVED_LABEL],
+    ["offline", "ok", OFFLINE_LABEL],
+    ["online", "expired", FAILED_LABEL],
+  ])("a click syncs at once and then toasts for %s with sign-in %s", async (net, auth, msg) => {
     const sync = new FakeSync();
     sync.net = net;
+    sync.auth = auth;
     render(<SyncButton sync={sync} store={store()} />);
     fireEvent.click(button());
     await act(async () => {});
