@@ -20,9 +20,8 @@ function reducedMotion(): boolean {
  * and flashes every revealed card; returns the operation that cancels the pending flash.
  */
 export function revealCards(ids: readonly string[], doc: Document = document): () => void {
-  const cards = ids
-    .map((id) => doc.querySelector<HTMLElement>(`.card[data-note="${CSS.escape(id)}"]`))
-    .filter((c): c is HTMLElement => c !== null);
+  const wanted = new Set(ids);
+  const cards = [...doc.querySelectorAll<HTMLElement>(".card[data-note]")].filter((c) => wanted.has(c.dataset.note ?? ""));
   const first = cards[0];
   if (!first) return () => {};
   const header = doc.querySelector(".topbar");
