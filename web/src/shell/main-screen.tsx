@@ -142,29 +142,25 @@ function useSections(store: NoteStore): SectionsState {
   const composing = useView((v) => v.composing);
   const filter = useView((v) => v.filter);
   const [searchDone, bumpSearch] = useReducer((n: number) => n + 1, 0);
-  const input = useDeferredValue({ derived, route, composing, filter, searchDone });
+  // Each input deferred on its own: the sections are computed again only when one of them changed.
+  const d = useDeferredValue(derived);
+  const r = useDeferredValue(route);
+  const dComposing = useDeferredValue(composing);
+  const dFilter = useDeferredValue(filter);
+  const dSearchDone = useDeferredValue(searchDone);
   const last = useRef<Section[]>(NO_SECTIONS);
 
   return useMemo(() => {
-    const { derived: d, route: r } = input;
     if (r.view !== "home" && store.isPartial(d.notes)) return { list: NO_SECTIONS, settled: false };
     let search: SearchResult | null = null;
-    const blank = r.view !== "search" || (r.q.trim() === "" && !input.filter.type && !input.filter.label && !input.filter.color);
-    if (r.view === "search" && !blank) search = shellSlots.search(store, r.q, input.filter, bumpSearch);
-    const out = computeSections({
-      notes: d.notes,
-      labels: d.labels,
-      route: r,
-      composing: input.composing,
-      now: Date.now(),
-      search,
-      searchBlank: blank,
-    });
+    const blank = r.view !== "search" || (r.q.trim() === "" && !dFilter.type && !dFilter.label && !dFilter.color);
+    if (r.view === "search" && !blank) search = shellSlots.search(store, r.q, dFilter, bumpSearch);
+    const out = computeSections({ notes: d.notes, labels: d.labels, route: r, composing: dComposing, now: Date.now(), search, searchBlank: blank });
     if (out === null) return { list: last.current, settled: false };
     last.current = out;
     return { list: out, settled: true };
-    // searchDone is part of `input`: a finished search computes the sections again.
-  }, [input, store]);
+    // A finished search (dSearchDone) computes the sections again.
+  }, [d, r, dComposing, dFilter, dSearchDone, store]);
 }
 
 function ListArea({ store, sections }: { store: NoteStore; sections: SectionsState }) {
