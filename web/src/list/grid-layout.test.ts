@@ -3,7 +3,9 @@ import {
   columnsFor,
   dropIndex,
   estimateHeight,
+  idlePlaced,
   moveTo,
+  nearEndPlaced,
   neighbours,
   nextWindow,
   placeCards,
@@ -153,5 +155,30 @@ describe("drag target", () => {
     [["a"], "x", null, null],
   ])("neighbours in %j of %s", (o, id, prev, next) => {
     expect(neighbours(o, id)).toEqual({ prev, next });
+  });
+});
+
+describe("progressive placing", () => {
+  const idleSteps = (total: number) => {
+    const seen = [48];
+    for (let n = idlePlaced(48, total); n !== null; n = idlePlaced(n, total)) seen.push(n);
+    return seen;
+  };
+  test.each([
+    [30, [48]],
+    [60, [48, 60]],
+    [100, [48, 72, 96, 100]],
+    [240, [48, 72, 96, 120, 144, 168, 192, 216, 240]],
+    [10_000, [48, 72, 96, 120, 144, 168, 192, 216, 240]],
+  ])("%i notes: idle steps %j, then none", (total, steps) => {
+    expect(idleSteps(total)).toEqual(steps);
+  });
+
+  test.each([
+    [240, 10_000, 288],
+    [9_990, 10_000, 10_000],
+    [48, 60, 60],
+  ])("near the end %i of %i become %i", (n, total, next) => {
+    expect(nearEndPlaced(n, total)).toBe(next);
   });
 });

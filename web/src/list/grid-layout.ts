@@ -161,3 +161,13 @@ export function neighbours(order: readonly string[], id: string): { prev: string
   if (i < 0) return { prev: null, next: null };
   return { prev: order[i - 1] ?? null, next: order[i + 1] ?? null };
 }
+
+/** The placed count after an idle step, or null when idle placing has stopped. */
+export function idlePlaced(n: number, total: number): number | null {
+  return n < Math.min(total, IDLE_LIMIT) ? Math.min(n + IDLE_STEP, total) : null;
+}
+
+/** The placed count once the end-of-list marker comes near. */
+export function nearEndPlaced(n: number, total: number): number {
+  return Math.min(n + FIRST_PLACED, total);
+}

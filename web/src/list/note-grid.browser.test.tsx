@@ -162,6 +162,36 @@ describe("a long list", () => {
   });
 });
 
+describe("progressive placing on a fake idle clock", () => {
+  test("48 at first, 24 more per idle run up to 240, then only the end marker places more", async () => {
+    const idle: (() => void)[] = [];
+    vi.stubGlobal("requestIdleCallback", (cb: () => void) => idle.push(cb));
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    try {
+      const ids = Array.from({ length: 5000 }, (_, i) => `idle-${i}`);
+      // Far below the viewport, so that the end marker stays out of reach.
+      const m = await mount({ ids, group: "idle" });
+      m.host.style.marginTop = "100000px";
+      const counts = [m.grid().dataset.n];
+      for (let i = 0; i < 20; i++) {
+        await frame();
+        const runs = idle.splice(0);
+        for (const run of runs) run();
+        await frame();
+        if (counts.at(-1) !== m.grid().dataset.n) counts.push(m.grid().dataset.n);
+      }
+      expect(counts).toEqual(["48", "72", "96", "120", "144", "168", "192", "216", "240"]);
+      // Scrolled to the grid's end: the marker comes within reach and places 48 more at a time.
+      m.host.style.marginTop = "0px";
+      window.scrollTo(0, m.grid().getBoundingClientRect().bottom + window.scrollY - window.innerHeight);
+      await expect.poll(() => Number(m.grid().dataset.n)).toBeGreaterThanOrEqual(288);
+      expect((Number(m.grid().dataset.n) - 240) % 48).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
+
 describe("measuring", () => {
   test("heights changed in one notification cost one relayout, and earlier measured cards do not move", async () => {
     const ids = Array.from({ length: 20 }, (_, i) => `m-${i}`);

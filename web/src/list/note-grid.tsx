@@ -7,13 +7,13 @@ import {
   END_MARKER_LIFT,
   FIRST_FRAME_CARDS,
   FIRST_PLACED,
-  IDLE_LIMIT,
-  IDLE_STEP,
   LONG_PRESS_MS,
   columnsFor,
   dropIndex,
   estimateHeight,
+  idlePlaced,
   moveTo,
+  nearEndPlaced,
   nextWindow,
   placeCards,
   windowRange,
@@ -247,11 +247,14 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
   // Progressive placing while idle, up to a limit; past it the end marker places more.
   const total = ids.length;
   useEffect(() => {
-    if (placedN >= Math.min(total, IDLE_LIMIT)) return;
+    if (idlePlaced(placedN, total) === null) return;
     return whenIdle(
       () =>
         startTransition(() =>
-          setPlaced((p) => ({ key: gridKey, n: Math.min((p.key === gridKey ? p.n : FIRST_PLACED) + IDLE_STEP, total) })),
+          setPlaced((p) => {
+            const n = p.key === gridKey ? p.n : FIRST_PLACED;
+            return { key: gridKey, n: idlePlaced(n, total) ?? n };
+          }),
         ),
       1500,
       120,
@@ -265,7 +268,7 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
         (entries) => {
           if (!entries.some((e) => e.isIntersecting)) return;
           const { gridKey: key, ids: all } = live.current;
-          setPlaced((p) => ({ key, n: Math.min((p.key === key ? p.n : FIRST_PLACED) + FIRST_PLACED, all.length) }));
+          setPlaced((p) => ({ key, n: nearEndPlaced(p.key === key ? p.n : FIRST_PLACED, all.length) }));
         },
         { rootMargin: `${END_MARGIN}px 0px` },
       );
