@@ -86,7 +86,6 @@ async function main() {
     page.setDefaultTimeout(5 * 60_000);
     page.on("pageerror", (err) => console.error(`page error: ${err.message}`));
     page.on("crash", () => console.error("page crashed"));
-    page.on("close", () => console.error("page closed"));
     if (process.env.BENCH_LIST_DEBUG) page.on("console", (m) => console.error(`console: ${m.text()}`));
     const load = async () => {
       await page.goto(`http://127.0.0.1:${port}/`);
