@@ -153,3 +153,29 @@ export function imageFiles(files: Iterable<File> | ArrayLike<File> | null | unde
   if (!files) return [];
   return Array.from(files as ArrayLike<File>).filter((f) => f.type.startsWith("image/"));
 }
+
+/**
+ * What a plain body field hands to the slots that watch typing: the hashtag check after the change
+ * is drawn, and the note-link trigger on every caret move. The composer and the editor dialog share it.
+ */
+export function plainBodyHandlers(field: () => HTMLTextAreaElement | null | undefined, write: (text: string) => void) {
+  return {
+    onChange(text: string) {
+      write(text);
+      const el = field();
+      if (!el) return;
+      setTimeout(() => editorSlots.hashtagCheck(el), 0);
+      editorSlots.linkInput.caret(el);
+    },
+    onKeyDown(e: { currentTarget: HTMLTextAreaElement; nativeEvent: KeyboardEvent }) {
+      editorSlots.linkInput.keyDown(e.currentTarget, e.nativeEvent);
+    },
+    onKeyUp(e: { currentTarget: HTMLTextAreaElement }) {
+      editorSlots.linkInput.caret(e.currentTarget);
+    },
+    onClick(e: { currentTarget: HTMLTextAreaElement }) {
+      editorSlots.hashtagCheck(e.currentTarget);
+      editorSlots.linkInput.caret(e.currentTarget);
+    },
+  };
+}

@@ -16,7 +16,7 @@ import {
 } from "../../store";
 import { AutoGrowField, isComposingKey, type AutoGrowHandle } from "../auto-grow-field";
 import { ChecklistEditor } from "../checklist/checklist-editor";
-import { editorSlots, imageFiles, type EditorPopupKind, type PendingAttributes } from "../slots";
+import { editorSlots, imageFiles, plainBodyHandlers, type EditorPopupKind, type PendingAttributes } from "../slots";
 import { useNote, useStoreValue } from "../store-hooks";
 import { NOTE_TEMPLATES, createFromTemplate, defaultReminderAt } from "./templates";
 import "./composer.css";
@@ -412,21 +412,7 @@ export function Composer(props: ComposerProps) {
             placeholder="メモを入力..."
             label="メモ"
             field="body"
-            onChange={(text) => {
-              setBody(store, ensure(), text);
-              const el = bodyRef.current?.element;
-              if (!el) return;
-              later(() => editorSlots.hashtagCheck(el));
-              editorSlots.linkInput.caret(el);
-            }}
-            onKeyDown={(e) => {
-              editorSlots.linkInput.keyDown(e.currentTarget, e.nativeEvent);
-            }}
-            onKeyUp={(e) => editorSlots.linkInput.caret(e.currentTarget)}
-            onClick={(e) => {
-              editorSlots.hashtagCheck(e.currentTarget);
-              editorSlots.linkInput.caret(e.currentTarget);
-            }}
+            {...plainBodyHandlers(() => bodyRef.current?.element, (text) => setBody(store, ensure(), text))}
           />
           <editorSlots.NoteLinkPopup store={store} noteId={noteId} />
         </div>

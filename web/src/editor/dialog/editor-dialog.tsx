@@ -31,7 +31,7 @@ import {
 import { AutoGrowField, isComposingKey, type AutoGrowHandle } from "../auto-grow-field";
 import { ChecklistEditor } from "../checklist/checklist-editor";
 import { RichTextEditor, validFormat, type RichCommand, type RichTextEditorHandle } from "../rich";
-import { editorSlots, imageFiles, type EditorPopupKind } from "../slots";
+import { editorSlots, imageFiles, plainBodyHandlers, type EditorPopupKind } from "../slots";
 import { useNote, useStoreValue } from "../store-hooks";
 import { chaseMissingNote, type OpenAnswer } from "./missing-note";
 import { openSharedNote } from "./open-request";
@@ -363,22 +363,12 @@ export function EditorDialog(props: EditorDialogProps) {
         label="メモ"
         field="body"
         readOnly={readOnly}
-        onChange={(text) => {
-          if (readOnly) return;
-          setBody(store, id, text);
-          const el = bodyRef.current?.element;
-          if (!el) return;
-          later(() => editorSlots.hashtagCheck(el));
-          editorSlots.linkInput.caret(el);
-        }}
-        onKeyDown={(e) => {
-          editorSlots.linkInput.keyDown(e.currentTarget, e.nativeEvent);
-        }}
-        onKeyUp={(e) => editorSlots.linkInput.caret(e.currentTarget)}
-        onClick={(e) => {
-          editorSlots.hashtagCheck(e.currentTarget);
-          editorSlots.linkInput.caret(e.currentTarget);
-        }}
+        {...plainBodyHandlers(
+          () => bodyRef.current?.element,
+          (text) => {
+            if (!readOnly) setBody(store, id, text);
+          },
+        )}
       />
     );
   }
