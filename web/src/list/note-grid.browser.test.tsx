@@ -227,6 +227,17 @@ describe("measuring", () => {
     checkDrawn(m, expected(m, ids, 4, 256));
   });
 
+  test("a narrow window: two columns of half the container, a 4 px inset and heights of their own", async () => {
+    const ids = ["nw-0", "nw-1", "nw-2", "nw-3"];
+    const m = await mount({ ids, group: "narrow" }, 680);
+    await page.viewport(700, 800);
+    await settle(m);
+    expect(m.grid().classList.contains("narrow")).toBe(true);
+    expect(new Set(wrappers(m).map((w) => at(w).x))).toEqual(new Set([0, 340]));
+    expect(wrappers(m).every((w) => w.style.width === "340px")).toBe(true);
+    for (const id of ids) expect(HEIGHT_CACHE.get("m340")!.get(id)).toBe(heightOf(id) + 8);
+  });
+
   test("a 1000 px container gives three centred columns", async () => {
     const m = await mount({ ids: ["c-0", "c-1", "c-2", "c-3"], group: "cols" }, 1000);
     await settle(m);

@@ -214,6 +214,10 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
       printed.current = false;
       setPrintTick((n) => n + 1);
     }
+    // Narrowness follows the window, which can cross its limit while the container keeps its width.
+    const { layout: lay, layoutClass } = live.current;
+    const cw = root.clientWidth;
+    if (cw > 0 && columnsFor(lay, cw, window.innerWidth).layoutClass !== layoutClass) setMeasured({ layout: lay, w: cw });
     const prev = winRef.current;
     const next = nextWindow(prev, live.current.gridKey, -root.getBoundingClientRect().top, window.innerHeight, forceWide);
     // Same window, same cards: no render at all.
