@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ViewState, viewState } from "../common";
 import { NoteStore } from "../store";
 import { testPlatform } from "../store/test-kit";
+import { idleBatch } from "./idle-batch";
 import { LockedNoteCard, NoteCard, cardName, noteCardFor, type NoteCardProps } from "./note-card";
 
 const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
@@ -249,6 +250,20 @@ describe("controls", () => {
     fireEvent.pointerEnter(second.card, { pointerType: "mouse" });
     expect(second.card.querySelector("[data-act=archive]")).not.toBeNull();
   });
+});
+
+test("without hover the idle batch never arms a card; focus does", async () => {
+  vi.stubGlobal("matchMedia", (q: string) => ({ matches: q === "(hover: none)", media: q, addEventListener() {}, removeEventListener() {} }));
+  try {
+    const { card } = show(note({ title: "t" }), { focused: false });
+    // A probe queued after the card runs in the same batch a queued arming would.
+    await act(() => new Promise<void>((r) => idleBatch(r)));
+    expect(card.querySelector("[data-act]")).toBeNull();
+    fireEvent.focus(card);
+    expect(card.querySelector("[data-act=archive]")).not.toBeNull();
+  } finally {
+    vi.unstubAllGlobals();
+  }
 });
 
 describe("clicks and keys", () => {
