@@ -1,5 +1,5 @@
 // Fills an account with realistic notes for trying the list and for benchmarks:
-//   npm run seed -- --base http://127.0.0.1:8080 --email a@example.com --password secret --notes 1000
+//   npm run seed -- --base http://127.0.0.1:8787 --email a@example.com --password secret --notes 1000
 // It signs in through the server's sign-in page as a browser would (optionally registering the
 // account with --signup) and writes the notes through the sync endpoint, like a device.
 import { randomUUID } from "node:crypto";
@@ -83,7 +83,7 @@ export async function pushEntities(base: string, cookie: string, ents: readonly 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
-      base: { type: "string", default: "http://127.0.0.1:8080" },
+      base: { type: "string", default: "http://127.0.0.1:8787" },
       email: { type: "string" },
       password: { type: "string" },
       notes: { type: "string", default: "200" },
