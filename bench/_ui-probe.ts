@@ -4,8 +4,6 @@
 // the next animation frame, and stops the clock in a message posted from that frame's callback: the
 // message runs once the frame's style, layout and paint are done on the page's thread, which is
 // when the typed character has been handed to the compositor.
-// Beside it, the browser's own Event Timing entries (presentation time, in 8 ms steps, only
-// entries of 16 ms and more) for the same presses.
 
 export interface KeyRecord {
   key: string;
@@ -15,20 +13,10 @@ export interface KeyRecord {
   handled: number | null;
 }
 
-export interface SlowEvent {
-  name: string;
-  startTime: number;
-  duration: number;
-  interactionId: number;
-}
-
 export interface KeyProbe {
   /** Resolves with the record of the i-th press since the page loaded (0-based). */
   record(i: number): Promise<KeyRecord>;
   count(): number;
-  /** Event Timing entries of key events at or after `since` (page clock). */
-  slow(since: number): SlowEvent[];
-  now(): number;
 }
 
 /** Serialised into the page by addInitScript: it must not close over anything. */
@@ -36,7 +24,6 @@ export function installKeyProbe(): void {
   const NO_CHANGE_MS = 2000;
   const records: KeyRecord[] = [];
   const waiting = new Map<number, (r: KeyRecord) => void>();
-  const slow: SlowEvent[] = [];
 
   const settle = (i: number, r: KeyRecord) => {
     records[i] = r;
@@ -83,26 +70,12 @@ export function installKeyProbe(): void {
     true,
   );
 
-  try {
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as PerformanceEventTiming[]) {
-        if (entry.name.startsWith("key")) {
-          slow.push({ name: entry.name, startTime: entry.startTime, duration: entry.duration, interactionId: entry.interactionId });
-        }
-      }
-    }).observe({ type: "event", buffered: true, durationThreshold: 16 } as PerformanceObserverInit);
-  } catch {
-    // Without Event Timing the bench prints only its own figures.
-  }
-
   const probe: KeyProbe = {
     record: (i) => {
       const r = records[i];
       return r ? Promise.resolve(r) : new Promise((resolve) => waiting.set(i, resolve));
     },
     count: () => records.length,
-    slow: (since) => slow.filter((s) => s.startTime >= since),
-    now: () => performance.now(),
   };
   (globalThis as unknown as { pnKeyProbe: KeyProbe }).pnKeyProbe = probe;
 }

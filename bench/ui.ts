@@ -1,22 +1,26 @@
-// The screens in real Chromium against the real server (SQLite in a temporary folder), with an
-// account of 10,000 realistic notes pulled into the page's own store: key press to the next painted
+// The screens in real Chromium (headless, and headed under an Xvfb of our own when there is one)
+// against the real server (SQLite in a temporary folder), with an account of 10,000 realistic notes
+// seeded through the sync endpoint and pulled into the page's own store: key press to the painted
 // frame while typing into the editor dialog, in a plain text body, a formatted body (the rich
-// editor) and a checklist item, with the full grid behind the dialog. Goal: p95 under 16 ms.
-// The clock runs from the key event's own time stamp to the end of the page's work on the first
-// frame after the change (see bench/_ui-probe.ts); the browser's Event Timing entries, which end at
-// the frame's presentation, are counted beside it.
+// editor) and a checklist item, with the account's grid behind the dialog. Goal: p95 under 16 ms.
+// The figure is Chromium's own EventLatency of each press (a trace of the measured presses: from the
+// key event's creation in the browser to the presentation of the first frame with its change);
+// beside it, an in-page probe (bench/_ui-probe.ts), and the same presses into a lone textarea in the
+// same browser as the reference.
 // BENCH_UI_N: notes in the account; BENCH_UI_KEYS: key presses per field; BENCH_UI_BUILD=1 rebuilds
 // the screens first (else the existing build in desktop/ui is used, and built when missing).
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
 import { pushEntities, seedEntities, seededRandom, type SeedEntity } from "../scripts/seed.ts";
 import { SESSION_COOKIE } from "../protocol/index.ts";
 import { formatHash } from "../web/src/editor/rich/format.ts";
 import { installKeyProbe, type KeyProbe, type KeyRecord } from "./_ui-probe.ts";
+import { TRACE_CATEGORIES, keyLatencies, type KeyLatency } from "./_ui-trace.ts";
 
 const N = Number(process.env.BENCH_UI_N ?? 10_000);
 const KEYS = Number(process.env.BENCH_UI_KEYS ?? 200);
@@ -38,6 +42,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface Target {
   name: string;
+  /** The note to open; empty for a page that shows its field already. */
   key: string;
   /** The field to type into, inside the editor dialog. */
   field: string;
@@ -103,19 +108,22 @@ async function storedNotes(page: Page, sub: string): Promise<number> {
 
 interface Result {
   target: Target;
+  /** Chromium's own figures, from the trace. */
+  latencies: KeyLatency[];
+  /** The page's own figures, from the probe. */
   records: KeyRecord[];
-  /** Event Timing entries (key events) of 16 ms and more during the measured presses. */
-  slow: { duration: number; interactionId: number }[];
 }
 
-async function typeInto(page: Page, base: string, target: Target): Promise<Result> {
-  await page.evaluate((hash) => (location.hash = hash), `#note/${target.key}`);
+const fieldText = (el: Element) => (el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? ""));
+
+async function typeInto(browser: Browser, page: Page, target: Target): Promise<Result> {
+  if (target.key) await page.evaluate((hash) => (location.hash = hash), `#note/${target.key}`);
   const dialog = page.getByRole("dialog", { name: "メモの編集" });
   await dialog.waitFor({ state: "visible", timeout: 30_000 });
   const field = dialog.locator(target.field).first();
   await field.click();
   await page.keyboard.press(target.end);
-  const before = (await field.evaluate((el) => (el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? "")))).length;
+  const before = (await field.evaluate(fieldText)).length;
 
   const press = async (ch: string) => {
     const i = await page.evaluate(() => (globalThis as unknown as WithProbe).pnKeyProbe.count());
@@ -127,17 +135,87 @@ async function typeInto(page: Page, base: string, target: Target): Promise<Resul
     return r;
   };
   for (let k = 0; k < WARM_UP; k++) await press(TEXT[k % TEXT.length]!);
-  const since = await page.evaluate(() => (globalThis as unknown as WithProbe).pnKeyProbe.now());
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const records: KeyRecord[] = [];
   for (let k = 0; k < KEYS; k++) records.push(await press(TEXT[(WARM_UP + k) % TEXT.length]!));
-  const slow = (await page.evaluate((s) => (globalThis as unknown as WithProbe).pnKeyProbe.slow(s), since)).filter((e) => e.name === "keydown" || e.name === "keypress");
+  const latencies = keyLatencies((await browser.stopTracing()).toString("utf8"));
 
-  const after = (await field.evaluate((el) => (el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? "")))).length;
+  const after = (await field.evaluate(fieldText)).length;
   if (after - before !== WARM_UP + KEYS) throw new Error(`${target.name}: ${after - before} characters arrived of ${WARM_UP + KEYS} typed`);
-  await page.keyboard.press("Escape");
-  await dialog.waitFor({ state: "detached" });
-  void base;
-  return { target, records, slow };
+  if (latencies.length !== KEYS) throw new Error(`${target.name}: the trace holds ${latencies.length} key presses of ${KEYS}`);
+  if (target.key) {
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+  }
+  return { target, latencies, records };
+}
+
+interface Seeded {
+  url: string;
+  token: string;
+  sub: string;
+  /** Entities in the account. */
+  total: number;
+  targets: Target[];
+}
+
+/** A display of its own for a headed Chromium: the Xvfb we start, or null where there is none. */
+async function startXvfb(): Promise<{ display: string; stop: () => void } | null> {
+  const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
+  if (!hasXvfb) return null;
+  const x = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  const fd = x.stdio[3] as NodeJS.ReadableStream;
+  const display = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    fd.on("data", (d: Buffer) => {
+      out += d.toString();
+      if (out.includes("\n")) resolve(`:${out.trim()}`);
+    });
+    x.once("exit", (code) => reject(new Error(`Xvfb exited (${code})`)));
+  });
+  return { display, stop: () => x.kill() };
+}
+
+// tsx names functions through a helper the page does not have.
+const PROBE_SCRIPT = `var __name = (f) => f; (${installKeyProbe.toString()})();`;
+const REFERENCE: Target = { name: "reference: a lone textarea, no app", key: "", field: "textarea", end: "Control+End" };
+
+async function measure(seeded: Seeded, display: string | null): Promise<{ version: string; pullMs: number; cards: number; results: Result[]; reference: Result }> {
+  const env = { ...process.env };
+  if (display) env.DISPLAY = display;
+  else delete env.DISPLAY;
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX, headless: !display, env });
+  try {
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    await context.addCookies([{ name: SESSION_COOKIE, value: seeded.token, url: seeded.url }]);
+    await context.addInitScript({ content: PROBE_SCRIPT });
+    const page = await context.newPage();
+    page.setDefaultTimeout(60_000);
+    page.on("pageerror", (err) => console.error(`page error: ${err.message}`));
+    if (process.env.BENCH_UI_DEBUG) page.on("console", (m) => console.error(`console: ${m.text()}`));
+    const tLoad = performance.now();
+    await page.goto(`${seeded.url}/`);
+    await page.locator("html[data-ready='1']").waitFor({ state: "attached" });
+    for (;;) {
+      if ((await storedNotes(page, seeded.sub)) >= seeded.total && (await page.locator('[data-sync="cloudDone"]').count()) > 0) break;
+      if (performance.now() - tLoad > 120_000) throw new Error("the page did not pull the account in time");
+      await sleep(250);
+    }
+    const pullMs = performance.now() - tLoad;
+    const cards = await page.locator("[data-note]").count();
+    const results: Result[] = [];
+    for (const target of seeded.targets) results.push(await typeInto(browser, page, target));
+    // The floor the screens are measured against: the same presses into a lone textarea in the
+    // same browser, with nothing of ours on the page.
+    const bare = await context.newPage();
+    await bare.setContent(`<!doctype html><html lang="ja"><body><div role="dialog" aria-label="メモの編集"><textarea rows="8" cols="60"></textarea></div></body></html>`);
+    await bare.evaluate(PROBE_SCRIPT);
+    const reference = await typeInto(browser, bare, REFERENCE);
+    await context.close();
+    return { version: browser.version(), pullMs, cards, results, reference };
+  } finally {
+    await browser.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -150,12 +228,18 @@ async function main(): Promise<void> {
     const { buildAll } = await import("../scripts/build.ts");
     await buildAll();
   }
-  const ui = JSON.parse(readFileSync(join(ROOT, "desktop/ui/ui.json"), "utf8")) as { version: string; dirty: boolean };
+  // A copy of the build, so that a rebuild in the working tree while this runs cannot pull the
+  // screens from under the page.
+  const dataDir = mkdtempSync(join(tmpdir(), "pn-bench-ui-"));
+  const uiDir = join(dataDir, "ui");
+  const distDir = join(dataDir, "dist");
+  cpSync(join(ROOT, "desktop/ui"), uiDir, { recursive: true });
+  if (existsSync(join(ROOT, "dist"))) cpSync(join(ROOT, "dist"), distDir, { recursive: true });
+  const ui = JSON.parse(readFileSync(join(uiDir, "ui.json"), "utf8")) as { version: string; dirty: boolean };
 
   const { startServer } = await import("../server/src/index.ts");
-  const dataDir = mkdtempSync(join(tmpdir(), "pn-bench-ui-"));
-  const server = await startServer({ host: "127.0.0.1", port: 0, dataDir, databaseUrl: null });
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX, headless: true });
+  const server = await startServer({ host: "127.0.0.1", port: 0, dataDir: join(dataDir, "data"), databaseUrl: null, uiDir, distDir });
+  let xvfb: Awaited<ReturnType<typeof startXvfb>> = null;
   try {
     const user = await server.admin.createUser({ email: "bench-ui@example.com", name: "ベンチ", password: "bench ui password" });
     const token = await server.admin.createSession(user.sub);
@@ -164,53 +248,43 @@ async function main(): Promise<void> {
     const tSeed = performance.now();
     await pushEntities(server.url, `${SESSION_COOKIE}=${token}`, ents, now);
     const seedMs = performance.now() - tSeed;
+    const seeded: Seeded = { url: server.url, token, sub: user.sub, total: ents.length, targets };
 
-    const context = await browser.newContext({ viewport: VIEWPORT });
-    await context.addCookies([{ name: SESSION_COOKIE, value: token, url: server.url }]);
-    // tsx names functions through a helper the page does not have.
-    await context.addInitScript({ content: `var __name = (f) => f; (${installKeyProbe.toString()})();` });
-    const page = await context.newPage();
-    page.setDefaultTimeout(60_000);
-    page.on("pageerror", (err) => console.error(`page error: ${err.message}`));
-    const tLoad = performance.now();
-    await page.goto(`${server.url}/`);
-    await page.locator("html[data-ready='1']").waitFor({ state: "attached" });
-    const total = ents.length;
-    for (;;) {
-      if ((await storedNotes(page, user.sub)) >= total && (await page.locator('[data-sync="cloudDone"]').count()) > 0) break;
-      if (performance.now() - tLoad > 120_000) throw new Error("the page did not pull the account in time");
-      await sleep(250);
-    }
-    const pullMs = performance.now() - tLoad;
-    const cards = await page.locator("[data-note]").count();
-
-    const results: Result[] = [];
-    for (const target of targets) results.push(await typeInto(page, server.url, target));
-    await context.close();
+    const runs: { display: string; run: Awaited<ReturnType<typeof measure>> }[] = [];
+    runs.push({ display: "headless", run: await measure(seeded, null) });
+    xvfb = await startXvfb();
+    if (xvfb) runs.push({ display: "Xvfb (headed)", run: await measure(seeded, xvfb.display) });
 
     console.log(
-      `Chromium ${browser.version()} headless, ${VIEWPORT.width} × ${VIEWPORT.height}; screens ${ui.version}${ui.dirty ? " (uncommitted changes)" : ""}; ` +
-        `N = ${N} notes (+${total - N} labels), seeded in ${f(seedMs / 1000)} s, pulled into the page in ${f(pullMs / 1000)} s, ${cards} cards on the page`,
+      `Chromium ${runs[0]!.run.version}, ${VIEWPORT.width} × ${VIEWPORT.height}; screens ${ui.version}${ui.dirty ? " (uncommitted changes)" : ""}; ` +
+        `N = ${N} notes (+${ents.length - N} labels) seeded through /api/sync in ${f(seedMs / 1000)} s`,
     );
-    console.log(`${KEYS} key presses per field after ${WARM_UP} warm-up presses, ${GAP_MS} ms apart; each key held until its frame`);
-    console.log("key press (event time stamp) -> the page's work on the next frame after the change done; goal p95 < 16 ms");
-    console.log("| field | presses | handled p50 ms | p50 ms | p95 ms | longest ms | p95 / 16 ms | Event Timing ≥ 16 ms | Event Timing longest ms |");
-    console.log("|---|---:|---:|---:|---:|---:|---:|---:|---:|");
-    for (const r of results) {
-      const ms = r.records.map((x) => x.ms).filter((x): x is number => x !== null);
-      const handled = r.records.map((x) => x.handled).filter((x): x is number => x !== null);
-      const missed = r.records.length - ms.length;
-      const interactions = new Map<number, number>();
-      for (const s of r.slow) interactions.set(s.interactionId, Math.max(interactions.get(s.interactionId) ?? 0, s.duration));
-      const slowest = Math.max(0, ...interactions.values());
-      console.log(
-        `| ${r.target.name} | ${ms.length}${missed ? ` (${missed} without change)` : ""} | ${f(pct(handled, 50))} | ${f(pct(ms, 50))} | ${f(pct(ms, 95))} | ${f(Math.max(...ms))} | ${(pct(ms, 95) / FRAME_BUDGET).toFixed(2)} | ${interactions.size} of ${ms.length} | ${interactions.size ? String(slowest) : "–"} |`,
-      );
+    console.log(`${KEYS} key presses per field after ${WARM_UP} warm-up presses, ${GAP_MS} ms apart, each key held until its frame; the grid of the account stays behind the dialog`);
+    console.log("presented: Chromium's EventLatency of each key press, from the key event's creation to the presentation of the first frame with its change (goal p95 < 16 ms)");
+    console.log("handlers: the same start to the end of the page's key and input handlers; main frame: that frame's work on the page's thread (style, layout, paint)");
+    console.log("probe: the key event's time stamp to the page's work on the next frame done, measured in the page; reference: the same presses into a lone textarea");
+    console.log("| display | field | presses | presented p50 ms | presented p95 ms | presented longest ms | p95 / 16 ms | p95 / reference | handlers p50 ms | main frame p50 ms | probe p95 ms |");
+    console.log("|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
+    for (const { display, run } of runs) {
+      const floor = pct(run.reference.latencies.map((x) => x.presented), 95);
+      for (const r of [...run.results, run.reference]) {
+        const presented = r.latencies.map((x) => x.presented);
+        const handled = r.latencies.map((x) => x.handled).filter((x) => !Number.isNaN(x));
+        const mainFrame = r.latencies.map((x) => x.mainFrame).filter((x) => !Number.isNaN(x));
+        const page = r.records.map((x) => x.ms).filter((x): x is number => x !== null);
+        const missed = r.records.length - page.length;
+        console.log(
+          `| ${display} | ${r.target.name} | ${presented.length}${missed ? ` (${missed} without change)` : ""} | ${f(pct(presented, 50))} | ${f(pct(presented, 95))} | ${f(Math.max(...presented))} | ` +
+            `${(pct(presented, 95) / FRAME_BUDGET).toFixed(2)} | ${(pct(presented, 95) / floor).toFixed(2)} | ${f(pct(handled, 50))} | ${mainFrame.length ? f(pct(mainFrame, 50)) : "–"} | ${f(pct(page, 95))} |`,
+        );
+      }
     }
+    for (const { display, run } of runs) console.log(`${display}: account pulled into the page in ${f(run.pullMs / 1000)} s, ${run.cards} cards on the page`);
+    if (!xvfb) console.log("(Xvfb not found: the headed rows are missing)");
     console.log(`(whole run ${f((performance.now() - t0) / 1000)} s)`);
   } finally {
     clearTimeout(deadline);
-    await browser.close();
+    xvfb?.stop();
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
