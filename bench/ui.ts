@@ -25,11 +25,18 @@ import { TRACE_CATEGORIES, keyLatencies, type KeyLatency } from "./_ui-trace.ts"
 const N = Number(process.env.BENCH_UI_N ?? 10_000);
 const KEYS = Number(process.env.BENCH_UI_KEYS ?? 200);
 const WARM_UP = 20;
-/** Pause between presses, about a quick typist's pace; each key is held until its frame is painted. */
-const GAP_MS = 50;
-const DEADLINE_MS = 5 * 60_000;
-const VIEWPORT = { width: 1280, height: 900 };
 const FRAME_BUDGET = 16;
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+/**
+ * Pause between presses, about a quick typist's pace; each key is held until its frame is painted.
+ * The random part spreads the presses over two frame intervals, so that they do not keep one
+ * phase against the display's frames and make a run's figures depend on where it started.
+ */
+const GAP_MS = 40;
+const GAP_SPREAD_MS = 2 * FRAME_MS;
+const DEADLINE_MS = 6 * 60_000;
+const VIEWPORT = { width: 1280, height: 900 };
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const TEXT = "the quick brown fox jumps over the lazy dog and types a note ";
 
@@ -131,7 +138,7 @@ async function typeInto(browser: Browser, page: Page, target: Target): Promise<R
     await page.keyboard.down(key);
     const r = await page.evaluate((n) => (globalThis as unknown as WithProbe).pnKeyProbe.record(n), i);
     await page.keyboard.up(key);
-    await sleep(GAP_MS);
+    await sleep(GAP_MS + Math.random() * GAP_SPREAD_MS);
     return r;
   };
   for (let k = 0; k < WARM_UP; k++) await press(TEXT[k % TEXT.length]!);
@@ -178,9 +185,17 @@ async function startXvfb(): Promise<{ display: string; stop: () => void } | null
 
 // tsx names functions through a helper the page does not have.
 const PROBE_SCRIPT = `var __name = (f) => f; (${installKeyProbe.toString()})();`;
-const REFERENCE: Target = { name: "reference: a lone textarea, no app", key: "", field: "textarea", end: "Control+End" };
+const LONE_FIELD = `<div role="dialog" aria-label="メモの編集"><textarea rows="8" cols="60"></textarea></div>`;
+const SPINNER = `<style>@keyframes spin { to { transform: rotate(360deg) } } i { display: block; width: 24px; height: 24px; border: 3px solid #888; border-top-color: transparent; border-radius: 50%; animation: spin 1s linear infinite }</style><i></i>`;
+const REFERENCES: { html: string; target: Target }[] = [
+  { html: `<!doctype html><html lang="ja"><body>${LONE_FIELD}</body></html>`, target: { name: "reference: a lone textarea", key: "", field: "textarea", end: "Control+End" } },
+  {
+    html: `<!doctype html><html lang="ja"><body>${SPINNER}${LONE_FIELD}</body></html>`,
+    target: { name: "reference: a lone textarea beside a spinning icon", key: "", field: "textarea", end: "Control+End" },
+  },
+];
 
-async function measure(seeded: Seeded, display: string | null): Promise<{ version: string; pullMs: number; cards: number; results: Result[]; reference: Result }> {
+async function measure(seeded: Seeded, display: string | null): Promise<{ version: string; pullMs: number; cards: number; results: Result[]; references: Result[] }> {
   const env = { ...process.env };
   if (display) env.DISPLAY = display;
   else delete env.DISPLAY;
@@ -205,14 +220,19 @@ async function measure(seeded: Seeded, display: string | null): Promise<{ versio
     const cards = await page.locator("[data-note]").count();
     const results: Result[] = [];
     for (const target of seeded.targets) results.push(await typeInto(browser, page, target));
-    // The floor the screens are measured against: the same presses into a lone textarea in the
-    // same browser, with nothing of ours on the page.
-    const bare = await context.newPage();
-    await bare.setContent(`<!doctype html><html lang="ja"><body><div role="dialog" aria-label="メモの編集"><textarea rows="8" cols="60"></textarea></div></body></html>`);
-    await bare.evaluate(PROBE_SCRIPT);
-    const reference = await typeInto(browser, bare, REFERENCE);
+    // The floors the screens are measured against: the same presses into a lone textarea in the
+    // same browser, with nothing of ours on the page, once on a still page and once beside a
+    // spinning icon, which keeps frames coming as the header's sync icon does while a push runs.
+    const references: Result[] = [];
+    for (const reference of REFERENCES) {
+      const bare = await context.newPage();
+      await bare.setContent(reference.html);
+      await bare.evaluate(PROBE_SCRIPT);
+      references.push(await typeInto(browser, bare, reference.target));
+      await bare.close();
+    }
     await context.close();
-    return { version: browser.version(), pullMs, cards, results, reference };
+    return { version: browser.version(), pullMs, cards, results, references };
   } finally {
     await browser.close();
   }
@@ -259,15 +279,15 @@ async function main(): Promise<void> {
       `Chromium ${runs[0]!.run.version}, ${VIEWPORT.width} × ${VIEWPORT.height}; screens ${ui.version}${ui.dirty ? " (uncommitted changes)" : ""}; ` +
         `N = ${N} notes (+${ents.length - N} labels) seeded through /api/sync in ${f(seedMs / 1000)} s`,
     );
-    console.log(`${KEYS} key presses per field after ${WARM_UP} warm-up presses, ${GAP_MS} ms apart, each key held until its frame; the grid of the account stays behind the dialog`);
+    console.log(`${KEYS} key presses per field after ${WARM_UP} warm-up presses; each key held until its frame, then a pause of ${GAP_MS}–${Math.round(GAP_MS + GAP_SPREAD_MS)} ms; the grid of the account stays behind the dialog`);
     console.log("presented: Chromium's EventLatency of each key press, from the key event's creation to the presentation of the first frame with its change (goal p95 < 16 ms)");
     console.log("handlers: the same start to the end of the page's key and input handlers; main frame: that frame's work on the page's thread (style, layout, paint)");
-    console.log("probe: the key event's time stamp to the page's work on the next frame done, measured in the page; reference: the same presses into a lone textarea");
-    console.log("| display | field | presses | presented p50 ms | presented p95 ms | presented longest ms | p95 / 16 ms | p95 / reference | handlers p50 ms | main frame p50 ms | probe p95 ms |");
-    console.log("|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
+    console.log("probe: the key event's time stamp to the page's work on the next frame done, measured in the page; reference: the same presses into a lone textarea (p95 / reference: against the still one)");
+    console.log("| display | field | presses | presented p50 ms | presented p95 ms | presented longest ms | p95 / 16 ms | p95 / reference | over 16 ms | handlers p50 ms | main frame p50 ms | probe p95 ms |");
+    console.log("|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
     for (const { display, run } of runs) {
-      const floor = pct(run.reference.latencies.map((x) => x.presented), 95);
-      for (const r of [...run.results, run.reference]) {
+      const floor = pct(run.references[0]!.latencies.map((x) => x.presented), 95);
+      for (const r of [...run.results, ...run.references]) {
         const presented = r.latencies.map((x) => x.presented);
         const handled = r.latencies.map((x) => x.handled).filter((x) => !Number.isNaN(x));
         const mainFrame = r.latencies.map((x) => x.mainFrame).filter((x) => !Number.isNaN(x));
@@ -275,7 +295,7 @@ async function main(): Promise<void> {
         const missed = r.records.length - page.length;
         console.log(
           `| ${display} | ${r.target.name} | ${presented.length}${missed ? ` (${missed} without change)` : ""} | ${f(pct(presented, 50))} | ${f(pct(presented, 95))} | ${f(Math.max(...presented))} | ` +
-            `${(pct(presented, 95) / FRAME_BUDGET).toFixed(2)} | ${(pct(presented, 95) / floor).toFixed(2)} | ${f(pct(handled, 50))} | ${mainFrame.length ? f(pct(mainFrame, 50)) : "–"} | ${f(pct(page, 95))} |`,
+            `${(pct(presented, 95) / FRAME_BUDGET).toFixed(2)} | ${(pct(presented, 95) / floor).toFixed(2)} | ${((100 * presented.filter((x) => x > FRAME_BUDGET).length) / presented.length).toFixed(0)} % | ${f(pct(handled, 50))} | ${mainFrame.length ? f(pct(mainFrame, 50)) : "–"} | ${f(pct(page, 95))} |`,
         );
       }
     }
