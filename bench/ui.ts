@@ -8,7 +8,8 @@
 // beside it, an in-page probe (bench/_ui-probe.ts), and the same presses into a lone textarea in the
 // same browser as the reference.
 // BENCH_UI_N: notes in the account; BENCH_UI_KEYS: key presses per field; BENCH_UI_BUILD=1 rebuilds
-// the screens first (else the existing build in desktop/ui is used, and built when missing).
+// the screens first (else the existing build in desktop/ui is used, and built when missing);
+// BENCH_UI_DEBUG=1 prints the page's console.
 import { spawn, spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
