@@ -1,0 +1,155 @@
+// The main screen's half of bench/ui.ts: reloads of a page whose local database already holds the
+// whole account (navigation start to the `pn-open-0` and `pn-open-1` marks and to the first card
+// painted), frame times and long tasks while scrolling the whole list, and a pin click to the
+// card's move into the pinned section. The page-side parts are installed before the screens' own
+// scripts and must not close over anything.
+import type { Page } from "playwright-core";
+
+export interface OpenRecord {
+  /** Navigation start to each mark, ms (NaN when the page did not set it). */
+  open0: number;
+  openHead: number;
+  open1: number;
+  /** Navigation start to the end of the frame that first holds a note's card (style, layout, paint done). */
+  firstCard: number;
+  /** First contentful paint, from the browser's paint timing. */
+  fcp: number;
+}
+
+export interface ScrollRecord {
+  /** rAF-to-rAF intervals while scrolling, ms. */
+  frames: number[];
+  /** Durations of the long tasks (over 50 ms) seen while scrolling. */
+  longTasks: number[];
+  /** Pixels scrolled, and whether the list's end was reached. */
+  distance: number;
+  reachedEnd: boolean;
+  /** Cards placed in the sections' grids at the end (from their `data-n`). */
+  placed: number;
+  /** Most card slots on the page at once. */
+  drawnMax: number;
+  step: number;
+}
+
+interface OpenWatch {
+  firstCard: number;
+}
+
+/** Serialised into the page by addInitScript: times the first frame that holds a card. */
+export function installOpenWatch(): void {
+  const watch: OpenWatch = { firstCard: NaN };
+  (globalThis as unknown as { pnOpenWatch: OpenWatch }).pnOpenWatch = watch;
+  const seen = () => {
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => (watch.firstCard = performance.now());
+      ch.port2.postMessage(0);
+    });
+  };
+  const observer = new MutationObserver(() => {
+    // Note cards only: the painting warm-up draws an invisible sample `.card` before any note.
+    if (document.querySelector("[data-sec] .card[data-note]")) seen();
+  });
+  observer.observe(document, { subtree: true, childList: true });
+}
+
+/** Reads the open's figures once the first card has been painted and the full open is marked. */
+export async function openRecord(page: Page): Promise<OpenRecord> {
+  await page.waitForFunction(
+    () => !Number.isNaN((globalThis as unknown as { pnOpenWatch: OpenWatch }).pnOpenWatch.firstCard) && performance.getEntriesByName("pn-open-1", "mark").length > 0,
+    undefined,
+    { timeout: 120_000, polling: 50 },
+  );
+  return page.evaluate(() => {
+    const at = (name: string) => performance.getEntriesByName(name, "mark")[0]?.startTime ?? NaN;
+    return {
+      open0: at("pn-open-0"),
+      openHead: at("pn-open-h"),
+      open1: at("pn-open-1"),
+      firstCard: (globalThis as unknown as { pnOpenWatch: OpenWatch }).pnOpenWatch.firstCard,
+      fcp: performance.getEntriesByName("first-contentful-paint", "paint")[0]?.startTime ?? NaN,
+    };
+  });
+}
+
+/**
+ * Scrolls the page's list by `step` px each frame from the top to its end (the grids place their
+ * cards as they come into reach, so the end moves while this runs), at most `maxFrames` frames.
+ */
+export function scrollList(page: Page, step: number, maxFrames: number): Promise<ScrollRecord> {
+  return page.evaluate(
+    async ([step, maxFrames]) => {
+      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      const scroller = document.scrollingElement ?? document.documentElement;
+      scroller.scrollTop = 0;
+      await frame();
+      await frame();
+      const longTasks: number[] = [];
+      const po = new PerformanceObserver((list) => longTasks.push(...list.getEntries().map((e) => e.duration)));
+      po.observe({ type: "longtask" });
+      const frames: number[] = [];
+      let drawnMax = 0;
+      let atEnd = 0;
+      let last = await frame();
+      for (let i = 0; i < maxFrames; i++) {
+        scroller.scrollTop += step;
+        const now = await frame();
+        frames.push(now - last);
+        last = now;
+        if (i % 20 === 0) drawnMax = Math.max(drawnMax, document.querySelectorAll(".cardw").length);
+        // The end holds when a few frames in a row find nothing more below.
+        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
+          if (++atEnd >= 10) break;
+        } else atEnd = 0;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+      po.disconnect();
+      const placed = [...document.querySelectorAll<HTMLElement>(".grid[data-n]")].reduce((a, g) => a + Number(g.dataset.n), 0);
+      return { frames, longTasks, distance: scroller.scrollTop, reachedEnd: atEnd >= 10, placed, drawnMax, step };
+    },
+    [step, maxFrames] as const,
+  );
+}
+
+/**
+ * Clicks the pin of the first card of the others' section (a real pointer: hover, then click) and
+ * returns the click event's time stamp to the end of the frame that shows the card in the pinned
+ * section, ms.
+ */
+export async function pinClick(page: Page): Promise<number> {
+  await page.evaluate(() => (document.scrollingElement ?? document.documentElement).scrollTo(0, 0));
+  const card = page.locator("[data-sec=others] .card[data-note]").first();
+  await card.scrollIntoViewIfNeeded();
+  const id = await card.getAttribute("data-note");
+  if (!id) throw new Error("no card to pin");
+  await page.evaluate((id) => {
+    const w = globalThis as unknown as { pnPinMove?: Promise<number> };
+    w.pnPinMove = new Promise<number>((resolve) => {
+      addEventListener(
+        "click",
+        (e) => {
+          const start = e.timeStamp;
+          const check = () => {
+            if (document.querySelector(`[data-sec=pinned] .card[data-note="${id}"]`) && !document.querySelector(`[data-sec=others] .card[data-note="${id}"]`)) {
+              const ch = new MessageChannel();
+              ch.port1.onmessage = () => resolve(performance.now() - start);
+              ch.port2.postMessage(0);
+            } else requestAnimationFrame(check);
+          };
+          requestAnimationFrame(check);
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, id);
+  await card.hover();
+  await card.locator("[data-act=pin]").click();
+  const ms = await page.evaluate(() => (globalThis as unknown as { pnPinMove: Promise<number> }).pnPinMove);
+  // Unpin it again, so that every click finds the same sections.
+  const moved = page.locator(`[data-sec=pinned] .card[data-note="${id}"]`);
+  await moved.hover();
+  await moved.locator("[data-act=pin]").click();
+  await page.locator(`[data-sec=pinned] .card[data-note="${id}"]`).waitFor({ state: "detached" });
+  return ms;
+}
