@@ -21,6 +21,9 @@ export interface ScrollRecord {
   frames: number[];
   /** Durations of the long tasks (over 50 ms) seen while scrolling. */
   longTasks: number[];
+  /** Where each frame and each long task fell, as the share of the final distance scrolled (0–1). */
+  frameAt: number[];
+  longTaskAt: number[];
   /** Pixels scrolled, and whether the list's end was reached. */
   distance: number;
   reachedEnd: boolean;
@@ -86,9 +89,17 @@ export function scrollList(page: Page, step: number, maxFrames: number): Promise
       await frame();
       await frame();
       const longTasks: number[] = [];
-      const po = new PerformanceObserver((list) => longTasks.push(...list.getEntries().map((e) => e.duration)));
+      const longStarts: number[] = [];
+      const po = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          longTasks.push(e.duration);
+          longStarts.push(e.startTime);
+        }
+      });
       po.observe({ type: "longtask" });
       const frames: number[] = [];
+      const frameTimes: number[] = [];
+      const tops: number[] = [];
       let drawnMax = 0;
       let atEnd = 0;
       let last = await frame();
@@ -96,6 +107,8 @@ export function scrollList(page: Page, step: number, maxFrames: number): Promise
         scroller.scrollTop += step;
         const now = await frame();
         frames.push(now - last);
+        frameTimes.push(now);
+        tops.push(scroller.scrollTop);
         last = now;
         if (i % 20 === 0) drawnMax = Math.max(drawnMax, document.querySelectorAll(".cardw").length);
         // The end holds when a few frames in a row find nothing more below.
@@ -106,7 +119,14 @@ export function scrollList(page: Page, step: number, maxFrames: number): Promise
       await new Promise((r) => setTimeout(r, 100));
       po.disconnect();
       const placed = [...document.querySelectorAll<HTMLElement>(".grid[data-n]")].reduce((a, g) => a + Number(g.dataset.n), 0);
-      return { frames, longTasks, distance: scroller.scrollTop, reachedEnd: atEnd >= 10, placed, drawnMax, step };
+      const distance = Math.max(1, scroller.scrollTop);
+      const frameAt = tops.map((t) => t / distance);
+      // A long task is placed at the first frame that came after it began.
+      const longTaskAt = longStarts.map((t) => {
+        const i = frameTimes.findIndex((ft) => ft >= t);
+        return i < 0 ? 1 : frameAt[i]!;
+      });
+      return { frames, longTasks, frameAt, longTaskAt, distance: scroller.scrollTop, reachedEnd: atEnd >= 10, placed, drawnMax, step };
     },
     [step, maxFrames] as const,
   );
@@ -118,11 +138,12 @@ export function scrollList(page: Page, step: number, maxFrames: number): Promise
  * section, ms.
  */
 export async function pinClick(page: Page): Promise<number> {
+  // Back at the top; after a long scroll the grid's window draws the top's cards a little later.
   await page.evaluate(() => (document.scrollingElement ?? document.documentElement).scrollTo(0, 0));
-  const card = page.locator("[data-sec=others] .card[data-note]").first();
-  await card.scrollIntoViewIfNeeded();
-  const id = await card.getAttribute("data-note");
-  if (!id) throw new Error("no card to pin");
+  const found = await page.waitForFunction(() => document.querySelector<HTMLElement>("[data-sec=others] .card[data-note]")?.dataset.note, undefined, { timeout: 30_000, polling: "raf" });
+  const id = String(await found.jsonValue());
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  const card = page.locator(`[data-sec=others] .card[data-note="${id}"]`);
   await page.evaluate((id) => {
     const w = globalThis as unknown as { pnPinMove?: Promise<number> };
     w.pnPinMove = new Promise<number>((resolve) => {

@@ -470,6 +470,21 @@ function printScreen(n: number, run: ScreenRun): void {
     const late = s.frames.filter((x) => x > FRAME_MS + FRAME_JITTER).length;
     row("scroll: frames late (interval over one frame)", `${late} (${f((100 * late) / s.frames.length)} %)`);
     row(`scroll: long tasks over ${LONG_TASK} ms (longest ms)`, `${over.length} (${over.length ? f(Math.max(...over)) : "–"})`, "none", over.length === 0);
+    // Where in the list the misses fall: by quarter of the distance scrolled.
+    const quarter = (at: number) => Math.min(3, Math.floor(at * 4));
+    const lateBy = [0, 0, 0, 0];
+    const framesBy = [0, 0, 0, 0];
+    s.frames.forEach((x, i) => {
+      const q = quarter(s.frameAt[i] ?? 1);
+      framesBy[q]!++;
+      if (x > FRAME_MS + FRAME_JITTER) lateBy[q]!++;
+    });
+    const longBy = [0, 0, 0, 0];
+    s.longTasks.forEach((x, i) => {
+      if (x > LONG_TASK) longBy[quarter(s.longTaskAt[i] ?? 1)]!++;
+    });
+    row("scroll: late frames by quarter of the list (% of its frames)", framesBy.map((n, q) => `${Math.round((100 * lateBy[q]!) / Math.max(1, n))} %`).join(" · "));
+    row("scroll: long tasks by quarter of the list", longBy.join(" · "));
   }
   if (run.pins.length) {
     const p = run.pins;
