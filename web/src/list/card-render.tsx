@@ -1,6 +1,7 @@
-import { useCallback, useMemo, useRef, useSyncExternalStore, type ReactNode, type SyntheticEvent } from "react";
+import { useCallback, useMemo, useRef, type ReactNode, type SyntheticEvent } from "react";
 import { type ViewState, useView, viewState } from "../common";
 import type { Label, NoteStore } from "../store";
+import { useDerivedLater } from "./derived-later";
 import { noteCardFor } from "./note-card";
 
 export interface CardRenderOptions {
@@ -15,11 +16,11 @@ export interface CardRenderOptions {
 /**
  * The grids' render function. It is a new function whenever anything a card shows changes (the
  * store's derived set, the selection, the focused note), so that grids redraw their cards; the cards
- * themselves are memoised, so only those whose inputs changed are built again.
+ * themselves are memoised, so only those whose inputs changed are built again. Store changes reach
+ * the cards at low priority.
  */
 export function useCardRender({ store, view = viewState, onOpen, onSelect, lockOpen = false }: CardRenderOptions): (id: string, dragging: boolean) => ReactNode {
-  const subscribe = useCallback((fn: () => void) => store.subscribe(fn), [store]);
-  const derived = useSyncExternalStore(subscribe, () => store.derive());
+  const derived = useDerivedLater(store);
   const selection = useView((v) => v.selection, view);
   const focusNote = useView((v) => v.focusNote, view);
   const labels = useMemo(() => new Map<string, Label>(derived.labels.map((l) => [l.id, l])), [derived.labels]);

@@ -3,6 +3,7 @@ export { NoteSection, type GridSection, type NoteSectionProps } from "./note-sec
 export { NoteCard, LockedNoteCard, noteCardFor, cardName, isBigBody, type NoteCardProps } from "./note-card";
 export { reorderNote } from "./reorder";
 export { useCardRender, type CardRenderOptions } from "./card-render";
+export { useDerivedLater } from "./derived-later";
 export { idleBatch, createIdleBatch, type IdlePlatform } from "./idle-batch";
 export { cardSlots, fillCardSlots, type CardSlots, type CardPopupKind, type CardPopupProps, type ReminderChipProps, type NoteSlotProps } from "./slots";
 export { HEIGHT_CACHE, lastWidth } from "./grid-shared";

@@ -66,7 +66,7 @@ const NO_DRAG_FROM = "button, a, [role=checkbox], .chip, input, textarea";
 const RESIZE_SETTLE_MS = 250;
 const CLICK_SWALLOW_MS = 50;
 
-const sameIds = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+const sameIds = (a: readonly string[], b: readonly string[]) => a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
 
 interface GridCardProps {
   id: string;
@@ -453,15 +453,16 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
 }
 
 function sameProps(a: NoteGridProps, b: NoteGridProps): boolean {
+  // The id lists last: a section can hold thousands of ids, and any other change decides first.
   return (
-    sameIds(a.ids, b.ids) &&
     a.layout === b.layout &&
     a.render === b.render &&
     a.onMove === b.onMove &&
     (a.disabled ?? false) === (b.disabled ?? false) &&
     a.group === b.group &&
     (a.resetOn ?? null) === (b.resetOn ?? null) &&
-    sameIds(a.keep ?? NO_IDS, b.keep ?? NO_IDS)
+    sameIds(a.keep ?? NO_IDS, b.keep ?? NO_IDS) &&
+    sameIds(a.ids, b.ids)
   );
 }
 

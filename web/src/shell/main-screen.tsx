@@ -1,10 +1,11 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useRef, useSyncExternalStore, type MouseEvent } from "react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useRef, useSyncExternalStore, type MouseEvent, type RefObject } from "react";
 import {
   ConfirmDialog,
   DialogHost,
   Icon,
   IconButton,
   type IconName,
+  type Route,
   type RouteView,
   type View,
   type ViewState,
@@ -14,14 +15,14 @@ import {
   viewState,
 } from "../common";
 import { Composer } from "../editor";
-import { NoteSection, reorderNote, useCardRender } from "../list";
-import { type NoteStore, emptyTrash } from "../store";
+import { NoteSection, reorderNote, useCardRender, useDerivedLater } from "../list";
+import { type Label, type Note, type NoteStore, emptyTrash } from "../store";
 import type { SyncClient } from "../sync";
 import { AccountState } from "./account";
 import { DesktopDialog } from "./desktop-download";
 import { Header } from "./header";
 import { pageStartEnv, startMainScreen, startNewNote } from "./main-start";
-import { type Section, type SearchResult, computeSections, orderedIds } from "./sections";
+import { type Section, type SearchResult, computeSections, orderedIds, sameSplit } from "./sections";
 import { ShortcutsDialog } from "./shortcuts-dialog";
 import { shellSlots } from "./slots";
 import { goToLogin } from "./start";
@@ -98,9 +99,8 @@ function MainView({ store, sync }: { store: NoteStore; sync: SyncClient }) {
   const selection = useView((v) => v.selection);
   const viewing = useView((v) => v.viewing !== null);
   const route = useView((v) => v.route);
-  const sections = useSections(store);
+  // Filled in by the list area, so that a store change re-renders the list and not the whole screen.
   const ordered = useRef<string[]>([]);
-  ordered.current = useMemo(() => orderedIds(sections.list), [sections.list]);
   const minHeight = useWindowMinHeight();
 
   useEffect(() => startMainScreen(store, { ordered: () => ordered.current }), [store]);
@@ -113,7 +113,7 @@ function MainView({ store, sync }: { store: NoteStore; sync: SyncClient }) {
       <shellSlots.VersionBand store={store} />
       <div className="layout" style={{ minHeight }}>
         <shellSlots.SideNav store={store} />
-        <ListArea store={store} sections={sections} />
+        <ListArea store={store} ordered={ordered} />
       </div>
       <EditorHost store={store} sync={sync} />
       <DialogHost dialogs={{ ...shellSlots.dialogs, shortcuts: ShortcutsDialog, desktop: DesktopDialog, confirm: ConfirmDialog }} />
@@ -136,8 +136,7 @@ interface SectionsState {
  * search runs) the previous ones stay on screen.
  */
 function useSections(store: NoteStore): SectionsState {
-  const subscribe = useCallback((fn: () => void) => store.subscribe(fn), [store]);
-  const derived = useSyncExternalStore(subscribe, () => store.derive());
+  const derived = useDerivedLater(store);
   const route = useView((v) => v.route);
   const composing = useView((v) => v.composing);
   const filter = useView((v) => v.filter);
@@ -149,21 +148,32 @@ function useSections(store: NoteStore): SectionsState {
   const dFilter = useDeferredValue(filter);
   const dSearchDone = useDeferredValue(searchDone);
   const last = useRef<Section[]>(NO_SECTIONS);
+  const split = useRef<{ notes: readonly Note[]; labels: readonly Label[]; route: Route; composing: string | null; state: SectionsState } | null>(null);
 
   return useMemo(() => {
     if (r.view !== "home" && store.isPartial(d.notes)) return { list: NO_SECTIONS, settled: false };
+    // Nothing moved between sections (a key press in a note): keep the sections as they are.
+    const s = split.current;
+    if (s && s.route === r && s.composing === dComposing && s.labels === d.labels && sameSplit(s.notes, d.notes, r.view)) {
+      s.notes = d.notes;
+      return s.state;
+    }
     let search: SearchResult | null = null;
     const blank = r.view !== "search" || (r.q.trim() === "" && !dFilter.type && !dFilter.label && !dFilter.color);
     if (r.view === "search" && !blank) search = shellSlots.search(store, r.q, dFilter, bumpSearch);
     const out = computeSections({ notes: d.notes, labels: d.labels, route: r, composing: dComposing, now: Date.now(), search, searchBlank: blank });
     if (out === null) return { list: last.current, settled: false };
     last.current = out;
-    return { list: out, settled: true };
+    const state = { list: out, settled: true };
+    split.current = { notes: d.notes, labels: d.labels, route: r, composing: dComposing, state };
+    return state;
     // A finished search (dSearchDone) computes the sections again.
   }, [d, r, dComposing, dFilter, dSearchDone, store]);
 }
 
-function ListArea({ store, sections }: { store: NoteStore; sections: SectionsState }) {
+function ListArea({ store, ordered }: { store: NoteStore; ordered: RefObject<string[]> }) {
+  const sections = useSections(store);
+  ordered.current = useMemo(() => orderedIds(sections.list), [sections.list]);
   const route = useView((v) => v.route);
   const layout = useView((v) => v.layout);
   const selecting = useView((v) => v.selection.length > 0);

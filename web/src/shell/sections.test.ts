@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import type { Route } from "../common";
 import type { Label, Note } from "../store";
-import { computeSections, orderedIds, type SectionInput } from "./sections";
+import { computeSections, orderedIds, sameSplit, type SectionInput } from "./sections";
 
 const NOW = 10_000_000;
 
@@ -131,5 +131,28 @@ describe("sections per view", () => {
   test("ordered ids run through all sections", () => {
     const out = computeSections({ notes: [note("a", { pinned: true }), note("b"), note("c")], labels: [], route: { view: "home" }, composing: null, now: NOW });
     expect(orderedIds(out ?? [])).toEqual(["a", "b", "c"]);
+  });
+});
+
+describe("sameSplit", () => {
+  const before = [note("a", { pinned: true, labels: ["L1"] }), note("b", { labels: ["L1"] }), note("c", { archived: true }), note("d", { trashed: true, trashedAt: 5 })];
+  const edit = (i: number, over: Partial<Note>) => before.map((n, j) => (j === i ? { ...n, ...over } : n));
+  const label: Route = { view: "label", label: "仕事" };
+  test.each<[string, Route, Note[], boolean]>([
+    ["a body typed into, home", { view: "home" }, edit(1, { body: "typed" }), true],
+    ["a title typed into, label", label, edit(0, { title: "typed" }), true],
+    ["a colour, trash", { view: "trash" }, edit(3, { color: "red" }), true],
+    ["pinned, home", { view: "home" }, edit(1, { pinned: true }), false],
+    ["archived, archive", { view: "archive" }, edit(0, { archived: true }), false],
+    ["trashed at, trash", { view: "trash" }, edit(3, { trashedAt: 6 }), false],
+    ["a label taken off, label", label, edit(1, { labels: [] }), false],
+    ["two notes swapped, home", { view: "home" }, [before[1]!, before[0]!, before[2]!, before[3]!], false],
+    ["a note added, home", { view: "home" }, [...before, note("e")], false],
+    ["a body, reminders (time-dependent)", { view: "reminders" }, edit(1, { body: "typed" }), false],
+    ["a body, search", { view: "search", q: "x" }, edit(1, { body: "typed" }), false],
+  ])("%s", (_, route, after, same) => {
+    expect(sameSplit(before, after, route.view)).toBe(same);
+    // Whenever the split counts as unchanged, the sections really are the same.
+    if (same) expect(run(route, after)).toEqual(run(route, before));
   });
 });

@@ -111,6 +111,32 @@ export function computeSections(input: SectionInput): SectionsOutcome {
   return all.filter((s) => s.ids.length > 0);
 }
 
+const sameLabels = (a: readonly string[], b: readonly string[]) => a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
+
+/** What each view splits by; views missing here (reminders, search) depend on more and always count as changed. */
+const SPLIT_BY: Partial<Record<Route["view"], (a: Note, b: Note) => boolean>> = {
+  home: (a, b) => a.trashed === b.trashed && a.archived === b.archived && a.pinned === b.pinned,
+  archive: (a, b) => a.trashed === b.trashed && a.archived === b.archived,
+  trash: (a, b) => a.trashed === b.trashed && a.trashedAt === b.trashedAt,
+  label: (a, b) => a.trashed === b.trashed && a.archived === b.archived && a.pinned === b.pinned && sameLabels(a.labels, b.labels),
+};
+
+/**
+ * True when `next` gives the view the same sections as `prev` did: the same notes in the same order,
+ * differing in nothing the view splits by. Typing into a note changes the list on every key press
+ * without moving any note between sections.
+ */
+export function sameSplit(prev: readonly Note[], next: readonly Note[], view: Route["view"]): boolean {
+  const same = SPLIT_BY[view];
+  if (!same || prev.length !== next.length) return false;
+  for (let i = 0; i < next.length; i++) {
+    const a = prev[i]!;
+    const b = next[i]!;
+    if (a !== b && (a.id !== b.id || !same(a, b))) return false;
+  }
+  return true;
+}
+
 /** All sections' ids, one after another: what the keyboard focus walks and "select all" takes. */
 export function orderedIds(sections: readonly Section[]): string[] {
   return sections.flatMap((s) => s.ids);
