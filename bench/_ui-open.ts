@@ -134,13 +134,32 @@ export function scrollList(page: Page, step: number, maxFrames: number): Promise
 
 /**
  * Clicks the pin of the first card of the others' section (a real pointer: hover, then click) and
- * returns the click event's time stamp to the end of the frame that shows the card in the pinned
- * section, ms.
+ * returns the click event's time stamp to the end of the first frame with the card placed in the
+ * pinned section and gone from the others, ms. Each click pins another card.
  */
 export async function pinClick(page: Page): Promise<number> {
-  // Back at the top; after a long scroll the grid's window draws the top's cards a little later.
-  await page.evaluate(() => (document.scrollingElement ?? document.documentElement).scrollTo(0, 0));
-  const found = await page.waitForFunction(() => document.querySelector<HTMLElement>("[data-sec=others] .card[data-note]")?.dataset.note, undefined, { timeout: 30_000, polling: "raf" });
+  // Back at the top of the others' section; after a long scroll the grid's window draws the top's cards a little later.
+  await page.evaluate(() => {
+    (document.scrollingElement ?? document.documentElement).scrollTo(0, 0);
+    document.querySelector("[data-sec=others]")?.scrollIntoView();
+  });
+  // A card inside the viewport: the ones still drawn for the old window are far below it.
+  const found = await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll<HTMLElement>("[data-sec=others] .card[data-note]")].find((c) => {
+        const r = c.getBoundingClientRect();
+        return r.height > 0 && r.top >= 0 && r.bottom <= innerHeight;
+      })?.dataset.note,
+    undefined,
+    { timeout: 30_000, polling: "raf" },
+  ).catch(async (err: unknown) => {
+    const state = await page.evaluate(() => {
+      const sec = document.querySelector("[data-sec=others]");
+      const cards = [...document.querySelectorAll<HTMLElement>("[data-sec=others] .card[data-note]")].slice(0, 3).map((c) => JSON.stringify(c.getBoundingClientRect()));
+      return `scrollY ${scrollY}, innerHeight ${innerHeight}, others at ${JSON.stringify(sec?.getBoundingClientRect())}, ${document.querySelectorAll("[data-sec=others] .card[data-note]").length} cards: ${cards.join(" ")}`;
+    });
+    throw new Error(`no card of the others' section came into view (${state})`, { cause: err });
+  });
   const id = String(await found.jsonValue());
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const card = page.locator(`[data-sec=others] .card[data-note="${id}"]`);
@@ -151,8 +170,12 @@ export async function pinClick(page: Page): Promise<number> {
         "click",
         (e) => {
           const start = e.timeStamp;
+          // The pinned section may lie above the viewport, where its grid draws no card: the move
+          // shows as one more card placed there and the card gone from the others.
+          const pinnedN = () => Number(document.querySelector<HTMLElement>("[data-sec=pinned] .grid[data-n]")?.dataset.n ?? 0);
+          const before = pinnedN();
           const check = () => {
-            if (document.querySelector(`[data-sec=pinned] .card[data-note="${id}"]`) && !document.querySelector(`[data-sec=others] .card[data-note="${id}"]`)) {
+            if (pinnedN() > before && !document.querySelector(`[data-sec=others] .card[data-note="${id}"]`)) {
               const ch = new MessageChannel();
               ch.port1.onmessage = () => resolve(performance.now() - start);
               ch.port2.postMessage(0);
@@ -166,11 +189,12 @@ export async function pinClick(page: Page): Promise<number> {
   }, id);
   await card.hover();
   await card.locator("[data-act=pin]").click();
-  const ms = await page.evaluate(() => (globalThis as unknown as { pnPinMove: Promise<number> }).pnPinMove);
-  // Unpin it again, so that every click finds the same sections.
-  const moved = page.locator(`[data-sec=pinned] .card[data-note="${id}"]`);
-  await moved.hover();
-  await moved.locator("[data-act=pin]").click();
-  await page.locator(`[data-sec=pinned] .card[data-note="${id}"]`).waitFor({ state: "detached" });
+  const ms = await page.evaluate(() =>
+    Promise.race([(globalThis as unknown as { pnPinMove: Promise<number> }).pnPinMove, new Promise<number>((r) => setTimeout(() => r(NaN), 10_000))]),
+  );
+  if (Number.isNaN(ms)) {
+    const state = await page.evaluate((id) => `pinned: ${document.querySelectorAll(`[data-sec=pinned] .card[data-note="${id}"]`).length}, others: ${document.querySelectorAll(`[data-sec=others] .card[data-note="${id}"]`).length}, sections: ${[...document.querySelectorAll<HTMLElement>("[data-sec]")].map((x) => x.dataset.sec).join(",")}`, id);
+    throw new Error(`the pinned card did not move within 10 s (${state})`);
+  }
   return ms;
 }

@@ -274,7 +274,12 @@ async function measureScreen(seeded: Seeded): Promise<ScreenRun> {
     page.setDefaultTimeout(120_000);
     page.on("pageerror", (err) => console.error(`page error: ${err.message}`));
     if (process.env.BENCH_UI_DEBUG) page.on("console", (m) => console.error(`console: ${m.text()}`));
+    const step = (what: string) => {
+      if (process.env.BENCH_UI_DEBUG) console.error(`bench/ui: ${what}`);
+    };
+    step("first visit");
     const pullMs = await firstVisit(page, seeded);
+    step("reloads");
     const opens: OpenRecord[] = [];
     if (PARTS.has("open")) {
       for (let i = 0; i < RELOADS; i++) {
@@ -286,10 +291,12 @@ async function measureScreen(seeded: Seeded): Promise<ScreenRun> {
     }
     let scroll: ScrollRecord | null = null;
     if (PARTS.has("scroll")) {
+      step("scroll");
       await page.locator("[data-sec] .card[data-note]").first().waitFor();
       scroll = await scrollList(page, SCROLL_STEP, SCROLL_MAX_FRAMES);
     }
     const pins: number[] = [];
+    step("pins");
     if (PARTS.has("pin")) for (let i = 0; i < PINS; i++) pins.push(await pinClick(page));
     await context.close();
     return { pullMs, opens, scroll, pins };
@@ -488,7 +495,7 @@ function printScreen(n: number, run: ScreenRun): void {
   }
   if (run.pins.length) {
     const p = run.pins;
-    row(`pin click → card painted in the pinned section ms, median of ${p.length} (range)`, `${f(median(p))} (${f(Math.min(...p))}–${f(Math.max(...p))})`);
+    row(`pin click → card moved to the pinned section, frame painted, ms, median of ${p.length} (range)`, `${f(median(p))} (${f(Math.min(...p))}–${f(Math.max(...p))})`);
   }
 }
 
