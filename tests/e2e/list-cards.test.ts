@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from "@playwright/test";
+import type { Browser, BrowserContext, Locator, Page } from "@playwright/test";
 import { SESSION_COOKIE } from "../../protocol/index.ts";
 import type { RunningServer } from "../../server/src/index.ts";
 import { pushEntities, seedEntities, seededRandom, signIn, type SeedEntity } from "../../scripts/seed.ts";
@@ -20,6 +20,22 @@ async function device(browser: Browser, server: RunningServer, sub: string): Pro
 
 const titles = (page: Page, sec: string) => page.locator(`[data-sec=${sec}] .card[data-note] .title`).allTextContents();
 const card = (page: Page, title: string) => page.locator(".card[data-note]", { hasText: title });
+/** The box of a card once it has stopped sliding: cards glide to their new place after a relayout. */
+async function settledBox(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let last = "";
+  let box: { x: number; y: number; width: number; height: number } | null = null;
+  await expect
+    .poll(async () => {
+      box = await locator.boundingBox();
+      const now = JSON.stringify(box);
+      const same = box !== null && now === last;
+      last = now;
+      return same;
+    }, { intervals: [100] })
+    .toBe(true);
+  return box!;
+}
+
 const synced = (page: Page) => expect(page.locator("[data-sync]")).toHaveAttribute("data-sync", "cloudDone");
 
 test("pin and archive move cards between sections; a drag reorders, survives a reload and reaches the second device", async ({ browser, server }) => {
@@ -50,8 +66,8 @@ test("pin and archive move cards between sections; a drag reorders, survives a r
     await expect.poll(() => titles(a.page, "others")).toEqual(["メモA", "メモB", "メモE"]);
 
     // Drag メモE onto メモA with the mouse: it takes the first place.
-    const from = (await a.page.locator('[data-sec=others] .cardw:has-text("メモE")').boundingBox())!;
-    const to = (await a.page.locator('[data-sec=others] .cardw:has-text("メモA")').boundingBox())!;
+    const from = await settledBox(a.page.locator('[data-sec=others] .cardw:has-text("メモE")'));
+    const to = await settledBox(a.page.locator('[data-sec=others] .cardw:has-text("メモA")'));
     await a.page.mouse.move(from.x + from.width / 2, from.y + 30);
     await a.page.mouse.down();
     await a.page.mouse.move(from.x + from.width / 2 - 10, from.y + 30, { steps: 2 });
