@@ -47,6 +47,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../types.ts";
+import { Listeners } from "../listeners.ts";
 
 const ISOLATED_WORLD = "pomu-note-bridge";
 const BINDING = "__pomuNoteBridge";
@@ -77,11 +78,6 @@ class Emitter<E extends string> {
   emit(event: E): void {
     for (const l of [...(this.map.get(event) ?? [])]) l();
   }
-}
-
-function subscribe<T>(set: Set<T>, item: T): Unsubscribe {
-  set.add(item);
-  return () => set.delete(item);
 }
 
 function defaultUserDataDir(env: NodeJS.ProcessEnv): string {
@@ -175,7 +171,7 @@ export class ChromiumHost implements DesktopHost {
   private theWindow: ChromiumWindow | null = null;
   private schemeSource: ThemeSource = "system";
   private systemDark = false;
-  private readonly schemeListeners = new Set<Listener>();
+  private readonly schemeListeners = new Listeners();
   private workArea: Bounds = { x: 0, y: 0, width: 1280, height: 800 };
   private quitting: Promise<void> | null = null;
   private resolveExit!: () => void;
@@ -276,7 +272,7 @@ export class ChromiumHost implements DesktopHost {
   systemSchemeChanged(dark: boolean): void {
     if (this.schemeSource !== "system" || dark === this.systemDark) return;
     this.systemDark = dark;
-    for (const l of [...this.schemeListeners]) l();
+    this.schemeListeners.emit();
   }
 
   on(event: AppEvent, listener: () => void): Unsubscribe {
@@ -348,7 +344,7 @@ export class ChromiumHost implements DesktopHost {
   }
 
   onColorSchemeChanged(listener: () => void): Unsubscribe {
-    return subscribe(this.schemeListeners, listener);
+    return this.schemeListeners.add(listener);
   }
 
   workAreaMatching(_bounds: Bounds): Bounds {
@@ -482,12 +478,12 @@ interface WindowState {
 
 class ChromiumWindow implements HostWindow {
   private readonly events = new Emitter<WindowEvent>();
-  private readonly closeListeners = new Set<(e: CloseEvent) => void>();
-  private readonly newWindowListeners = new Set<(url: string) => void>();
-  private readonly loadFailedListeners = new Set<(f: LoadFailure) => void>();
-  private readonly goneListeners = new Set<(reason: string) => void>();
-  private readonly menuListeners = new Set<(at: { x: number; y: number }) => void>();
-  private readonly bridgeListeners = new Set<(m: BridgeMessage) => void>();
+  private readonly closeListeners = new Listeners<CloseEvent>();
+  private readonly newWindowListeners = new Listeners<string>();
+  private readonly loadFailedListeners = new Listeners<LoadFailure>();
+  private readonly goneListeners = new Listeners<string>();
+  private readonly menuListeners = new Listeners<{ x: number; y: number }>();
+  private readonly bridgeListeners = new Listeners<BridgeMessage>();
   private guard: (attempt: NavigationAttempt) => boolean = () => true;
   private gone = false;
   private visible = false;
@@ -595,12 +591,12 @@ class ChromiumWindow implements HostWindow {
       if (page !== this.page || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
       const text = request.failure()?.errorText ?? "";
       const failure: LoadFailure = { url: request.url(), isMainFrame: true, aborted: text === "net::ERR_ABORTED" };
-      for (const l of [...this.loadFailedListeners]) l(failure);
+      this.loadFailedListeners.emit(failure);
     });
     page.on("crash", () => {
       if (page !== this.page) return;
       this.crashed = true;
-      for (const l of [...this.goneListeners]) l("crashed");
+      this.goneListeners.emit("crashed");
     });
     page.on("close", () => {
       if (page === this.page && !this.replacing) this.destroyed();
@@ -673,12 +669,12 @@ class ChromiumWindow implements HostWindow {
     if (host === "contextmenu" && isTop) {
       const p = parsed as { x?: unknown; y?: unknown };
       const at = { x: Number(p.x) || 0, y: Number(p.y) || 0 };
-      for (const l of [...this.menuListeners]) l(at);
+      this.menuListeners.emit(at);
       return;
     }
     if (host !== undefined) return;
     const message: BridgeMessage = { channel: BRIDGE_CHANNEL, payload: e.payload, frame: { isTop, url } };
-    for (const l of [...this.bridgeListeners]) l(message);
+    this.bridgeListeners.emit(message);
   }
 
   private popup(p: Page): void {
@@ -697,7 +693,7 @@ class ChromiumWindow implements HostWindow {
   }
 
   private newWindow(url: string): void {
-    for (const l of [...this.newWindowListeners]) l(url);
+    this.newWindowListeners.emit(url);
   }
 
   private async handle(route: Route, request: Request): Promise<void> {
@@ -827,7 +823,7 @@ class ChromiumWindow implements HostWindow {
     this.stop();
     this.gone = true;
     // The close cannot be cancelled here; the listeners still see it (and remember the bounds).
-    for (const l of [...this.closeListeners]) l({ preventDefault: () => undefined });
+    this.closeListeners.emit({ preventDefault: () => undefined });
     this.events.emit("closed");
   }
 
@@ -926,25 +922,25 @@ class ChromiumWindow implements HostWindow {
     return this.events.on(event, listener);
   }
   onClose(listener: (event: CloseEvent) => void): Unsubscribe {
-    return subscribe(this.closeListeners, listener);
+    return this.closeListeners.add(listener);
   }
   onNewWindow(listener: (url: string) => void): Unsubscribe {
-    return subscribe(this.newWindowListeners, listener);
+    return this.newWindowListeners.add(listener);
   }
   setNavigationGuard(guard: (attempt: NavigationAttempt) => boolean): void {
     this.guard = guard;
   }
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
-    return subscribe(this.loadFailedListeners, listener);
+    return this.loadFailedListeners.add(listener);
   }
   onRendererGone(listener: (reason: string) => void): Unsubscribe {
-    return subscribe(this.goneListeners, listener);
+    return this.goneListeners.add(listener);
   }
   onContextMenu(listener: (at: { x: number; y: number }) => void): Unsubscribe {
-    return subscribe(this.menuListeners, listener);
+    return this.menuListeners.add(listener);
   }
   onBridgeMessage(listener: (message: BridgeMessage) => void): Unsubscribe {
-    return subscribe(this.bridgeListeners, listener);
+    return this.bridgeListeners.add(listener);
   }
   executeInPage<T>(expression: string): Promise<T> {
     return evaluate<T>(this.session, expression);

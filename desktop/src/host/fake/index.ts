@@ -21,6 +21,7 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../types.ts";
+import { Listeners } from "../listeners.ts";
 
 function subscribe<T>(set: Set<T>, item: T): Unsubscribe {
   set.add(item);
@@ -83,12 +84,12 @@ export class FakeWindow implements HostWindow {
   pageResult: (expression: string) => unknown = () => undefined;
   guard: (attempt: NavigationAttempt) => boolean = () => true;
   private readonly events = new Map<WindowEvent, Set<() => void>>();
-  private readonly closeListeners = new Set<(e: CloseEvent) => void>();
-  private readonly newWindow = new Set<(url: string) => void>();
-  private readonly failed = new Set<(f: LoadFailure) => void>();
-  private readonly gone = new Set<(reason: string) => void>();
-  private readonly menus = new Set<(at: { x: number; y: number }) => void>();
-  private readonly bridge = new Set<(m: BridgeMessage) => void>();
+  private readonly closeListeners = new Listeners<CloseEvent>();
+  private readonly newWindow = new Listeners<string>();
+  private readonly failed = new Listeners<LoadFailure>();
+  private readonly gone = new Listeners<string>();
+  private readonly menus = new Listeners<{ x: number; y: number }>();
+  private readonly bridge = new Listeners<BridgeMessage>();
 
   constructor(readonly options: WindowOptions) {
     this.bounds = { x: options.bounds.x ?? 100, y: options.bounds.y ?? 100, width: options.bounds.width, height: options.bounds.height };
@@ -102,7 +103,7 @@ export class FakeWindow implements HostWindow {
   /** The user closes the window; true when it really closed. */
   userClose(): boolean {
     let prevented = false;
-    for (const l of [...this.closeListeners]) l({ preventDefault: () => (prevented = true) });
+    this.closeListeners.emit({ preventDefault: () => (prevented = true) });
     if (prevented) return false;
     this.destroyed = true;
     this.visible = false;
@@ -113,19 +114,19 @@ export class FakeWindow implements HostWindow {
     return this.guard({ url, isMainFrame, isRedirect });
   }
   openWindow(url: string): void {
-    for (const l of [...this.newWindow]) l(url);
+    this.newWindow.emit(url);
   }
   failLoad(failure: LoadFailure): void {
-    for (const l of [...this.failed]) l(failure);
+    this.failed.emit(failure);
   }
   rendererGone(reason: string): void {
-    for (const l of [...this.gone]) l(reason);
+    this.gone.emit(reason);
   }
   message(message: BridgeMessage): void {
-    for (const l of [...this.bridge]) l(message);
+    this.bridge.emit(message);
   }
   contextMenu(at: { x: number; y: number }): void {
-    for (const l of [...this.menus]) l(at);
+    this.menus.emit(at);
   }
 
   // ---- the port ----
@@ -195,25 +196,25 @@ export class FakeWindow implements HostWindow {
     return subscribe(set, listener);
   }
   onClose(listener: (event: CloseEvent) => void): Unsubscribe {
-    return subscribe(this.closeListeners, listener);
+    return this.closeListeners.add(listener);
   }
   onNewWindow(listener: (url: string) => void): Unsubscribe {
-    return subscribe(this.newWindow, listener);
+    return this.newWindow.add(listener);
   }
   setNavigationGuard(guard: (attempt: NavigationAttempt) => boolean): void {
     this.guard = guard;
   }
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe {
-    return subscribe(this.failed, listener);
+    return this.failed.add(listener);
   }
   onRendererGone(listener: (reason: string) => void): Unsubscribe {
-    return subscribe(this.gone, listener);
+    return this.gone.add(listener);
   }
   onContextMenu(listener: (at: { x: number; y: number }) => void): Unsubscribe {
-    return subscribe(this.menus, listener);
+    return this.menus.add(listener);
   }
   onBridgeMessage(listener: (message: BridgeMessage) => void): Unsubscribe {
-    return subscribe(this.bridge, listener);
+    return this.bridge.add(listener);
   }
   async executeInPage<T>(expression: string): Promise<T> {
     this.scripts.push(expression);
@@ -252,7 +253,7 @@ export class FakeHost implements DesktopHost {
   windows: FakeWindow[] = [];
   readonly partitions = new Map<string, FakePartition>();
   private readonly app = new Map<AppEvent, Set<() => void>>();
-  private readonly scheme = new Set<() => void>();
+  private readonly scheme = new Listeners();
 
   constructor(readonly platform: HostPlatform = "other") {}
 
@@ -264,7 +265,7 @@ export class FakeHost implements DesktopHost {
   }
   setSystemDark(dark: boolean): void {
     this.systemDark = dark;
-    for (const l of [...this.scheme]) l();
+    this.scheme.emit();
   }
 
   userDataDir(): string {
@@ -317,7 +318,7 @@ export class FakeHost implements DesktopHost {
     return this.schemeSource === "dark" || (this.schemeSource === "system" && this.systemDark);
   }
   onColorSchemeChanged(listener: () => void): Unsubscribe {
-    return subscribe(this.scheme, listener);
+    return this.scheme.add(listener);
   }
   workAreaMatching(_bounds: Bounds): Bounds {
     return { ...this.workArea };
