@@ -58,6 +58,13 @@ test("cut, delayed and dropped connections lose no acknowledged write, apply non
     const created = new Map<string, string>();
     let running = true;
 
+    // One refused push for certain, so every run includes a failed request whatever the timing.
+    const first = nodes[0]!;
+    first.p.cut({ refuse: true });
+    first.d.store.set("note", shared[0]!, { body: "written while refused" });
+    await expect.poll(() => first.d.failures.count, { timeout: 15_000 }).toBeGreaterThan(0);
+    first.p.heal();
+
     const chaos = (async () => {
       while (running) {
         const { p } = nodes[Math.floor(random() * nodes.length)]!;
