@@ -38,7 +38,9 @@ test.skipIf(!executable)("sign up in the browser, then the desktop sign-in reach
 
   let hit: URL | null = null;
   const cb = createServer((req, res) => {
-    hit = new URL(req.url ?? "/", "http://127.0.0.1");
+    // Only the callback counts: the browser may also ask for /favicon.ico right after it.
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (url.pathname === "/callback") hit = url;
     res.writeHead(200, { "content-type": "text/plain" }).end("ok");
   });
   await new Promise<void>((r) => cb.listen(0, "127.0.0.1", r));
