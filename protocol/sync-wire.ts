@@ -10,6 +10,25 @@ export const PULL_MAX_LIMIT = 500;
 export const MAX_VALUE_LENGTH = 512 * 1024;
 /** How far ahead of the server's clock a stamp may be before it is refused (one year). */
 export const MAX_STAMP_AHEAD_MS = 366 * 24 * 3600 * 1000;
+
+// Size limits of the push path, all in UTF-8 bytes of JSON text, ordered
+// value <= entity < request <= body so that any op the server could accept fits in a body alone.
+/** Largest value of one path in an op's `set`; larger values stay on the device. */
+export const VALUE_MAX_BYTES = 512 * 1024;
+/** Largest entity (a note, a label) the server lets an op grow to. */
+export const ENTITY_MAX_BYTES = 4 * 1024 * 1024;
+/** Largest push the client packs; a larger op goes alone. */
+export const REQUEST_MAX_BYTES = 8 * 1024 * 1024;
+/** Largest push body the server reads. */
+export const BODY_MAX_BYTES = 32 * 1024 * 1024;
+/**
+ * How far ahead of the server's clock a stamp may be (both sides use it): 48 h covers a wrong
+ * time zone (up to 14 h) on top of a date off by a day, yet one wrong clock pins a path for two
+ * days at most.
+ */
+export const STAMP_AHEAD_MAX_MS = 48 * 3600 * 1000;
+/** WebSocket close code: too many sockets for this account or session. */
+export const WS_CLOSE_TOO_MANY = 4429;
 /** Days a session lasts after its last use; the session cookie's lifetime. */
 export const SESSION_DAYS = 400;
 /** WebSocket close code: the session is not valid. */
