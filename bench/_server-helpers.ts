@@ -1,15 +1,8 @@
-// Helpers of bench/server.ts: batches of new notes, a crowd of sockets, percentiles.
+// Helpers of bench/server.ts: batches of new notes, a crowd of sockets.
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
 
 export type Row = [name: string, sqlite: string, postgres: string | undefined, ratio: string | undefined, goal: string];
-
-export function pct(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-}
-
-export const median = (xs: number[]) => pct(xs, 50);
 
 let counter = 0;
 function stamp(): string {

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, requireChromium } from "../scripts/chromium.ts";
+import { median } from "./_stats.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
@@ -85,12 +86,6 @@ function once(mode: string, base: string, xvfb: boolean): Promise<Run> {
     });
   });
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 async function main(): Promise<void> {
   const { startServer } = await import("../server/src/index.ts");

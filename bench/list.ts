@@ -12,6 +12,7 @@ import react from "@vitejs/plugin-react";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
+import { median, pct } from "./_stats.ts";
 
 const SIZES = (process.env.BENCH_LIST_N ?? "10000,50000").split(",").map(Number);
 const RUNS = Number(process.env.BENCH_LIST_RUNS ?? 3);
@@ -21,11 +22,6 @@ const FRAME_BUDGET = 1000 / 60;
 const DEADLINE_MS = 15 * 60_000;
 const SHOTS = process.env.BENCH_LIST_SHOTS ?? join(tmpdir(), "pomu-list-shots");
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-};
-const median = (xs: number[]) => pct(xs, 50);
 const f = (x: number, d = 1) => x.toFixed(d);
 
 type Bench = {

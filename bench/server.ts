@@ -9,7 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { formLogin, runCommand, serverEnv, startChildServer, type ChildServer } from "../server/src/testing/child-server.ts";
 import { findPgBin, startPgCluster, type PgCluster } from "../server/src/testing/pg-cluster.ts";
-import { median, pct, pushBatch, openSockets, type Row } from "./_server-helpers.ts";
+import { pushBatch, openSockets, type Row } from "./_server-helpers.ts";
+import { median, pct } from "./_stats.ts";
 
 const PUSH_OPS = 200;
 const PUSH_ROUNDS = 3;

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
+import { median, pct } from "./_stats.ts";
 
 const SIZES = (process.env.BENCH_STORE_N ?? "10000,50000").split(",").map(Number);
 const RUNS = Number(process.env.BENCH_STORE_RUNS ?? 5);
@@ -19,11 +20,6 @@ const PAGE = 500;
 const B3_WRITERS = 1540;
 const DEADLINE_MS = 10 * 60_000;
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-};
-const median = (xs: number[]) => pct(xs, 50);
 const f = (x: number, d = 1) => x.toFixed(d);
 
 type Bench = {

@@ -4,17 +4,13 @@
 //  2. pulling 10,000 changes into an empty store, beside a raw fetch of the same pages (the reference).
 import { newUuid } from "../web/src/store/index.ts";
 import { cookieFetch, createAccount, openDevice, startTestServer, until, type Device } from "../tests/integration/sync-harness.ts";
+import { median, pct } from "./_stats.ts";
 
 const WRITES = Number(process.env.BENCH_SYNC_WRITES ?? 300);
 /** Each of these waits for the 350 ms push delay, so fewer of them. */
 const DELAYED_WRITES = Number(process.env.BENCH_SYNC_DELAYED_WRITES ?? 40);
 const PULL_N = Number(process.env.BENCH_SYNC_PULL ?? 10_000);
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-};
-const median = (xs: number[]) => pct(xs, 50);
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 function lorem(n: number, seed: number): string {

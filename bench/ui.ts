@@ -26,6 +26,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
+import { median, pct } from "./_stats.ts";
 import { seedEntities, seededRandom, type SeedEntity } from "../scripts/seed.ts";
 import { PUSH_MAX_OPS, SESSION_COOKIE, formatStamp, type WireOp } from "../protocol/index.ts";
 import { formatHash } from "../web/src/editor/rich/format.ts";
@@ -69,10 +70,6 @@ const VIEWPORT = { width: 1280, height: 900 };
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 const TEXT = "the quick brown fox jumps over the lazy dog and types a note ";
 
-const pct = (xs: number[], p: number) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
-};
 const f = (x: number) => x.toFixed(1);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -445,7 +442,6 @@ async function main(): Promise<void> {
   }
 }
 
-const median = (xs: number[]) => pct(xs, 50);
 const ok = (pass: boolean) => (pass ? "met" : "missed");
 
 /** The main screen's table for one account size, printed as soon as it is measured. */

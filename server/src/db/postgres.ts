@@ -12,41 +12,16 @@ import {
   refKey,
   type AccessRow,
   type Clock,
-  type Doc,
-  type FeedRow,
   type PushOutcome,
-  type SessionRecord,
   type Storage,
   type StoredEntity,
-  type UserRecord,
 } from "./storage.ts";
-import { blobOf } from "./sqlite.ts";
-
-type Row = Record<string, unknown>;
+import { blobOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
 
 /** The channel on which pushes announce new sequence numbers (payload `{sub} {seq}`). */
 export const SEQ_CHANNEL = "pomu_note_seq";
 
 const RETRYABLE = new Set(["40001", "40P01", "23505"]);
-const json = (text: unknown): Doc => JSON.parse(String(text)) as Doc;
-
-function userOf(r: Row): UserRecord {
-  return { sub: String(r.sub), email: String(r.email), name: String(r.name), passHash: String(r.pass_hash), created: Number(r.created) };
-}
-
-function sessionOf(r: Row): SessionRecord {
-  return {
-    id: String(r.id),
-    sub: String(r.sub),
-    kind: String(r.kind),
-    platform: String(r.platform),
-    device: String(r.device),
-    ua: String(r.ua),
-    parent: r.parent == null ? null : String(r.parent),
-    created: Number(r.created),
-    lastUsed: Number(r.last_used),
-  };
-}
 
 class RetryTransaction extends Error {}
 
@@ -364,21 +339,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       );
       return {
         counter: Number(me.seq),
-        rows: (rows.rows as Row[]).map(
-          (r): FeedRow => ({
-            seq: Number(r.seq),
-            e: String(r.e),
-            k: String(r.k),
-            owner: String(r.owner),
-            doc: json(r.doc),
-            clk: json(r.clk) as Clock,
-            role: String(r.role),
-            uDoc: json(r.u_doc),
-            uClk: json(r.u_clk) as Clock,
-            removed: r.removed === true,
-            reason: r.reason == null ? null : String(r.reason),
-          }),
-        ),
+        rows: (rows.rows as Row[]).map(feedRowOf),
       };
     },
     async accountSeq(sub) {
@@ -395,16 +356,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
     },
     async opLog(sub) {
       const r = await pool.query("SELECT * FROM op_log WHERE sub = $1 ORDER BY n", [sub]);
-      return (r.rows as Row[]).map((x) => ({
-        scope: x.e === "note" ? "" : sub,
-        opId: String(x.op_id),
-        e: String(x.e),
-        k: String(x.k),
-        t: String(x.t),
-        set: json(x.set_json),
-        sessionId: String(x.session_id),
-        at: Number(x.at),
-      }));
+      return (r.rows as Row[]).map((x) => opLogRowOf(x, sub));
     },
     async blob(id) {
       const r = await one("SELECT * FROM blobs WHERE id = $1", [id]);

@@ -12,43 +12,17 @@ import {
   refKey,
   type AccessRow,
   type AuthCodeRecord,
-  type BlobRecord,
-  type Doc,
   type EntityRef,
   type FeedPage,
-  type FeedRow,
   type OpLogRow,
   type PushOutcome,
   type PushPlan,
   type PushState,
   type PutBlobResult,
-  type SessionRecord,
   type Storage,
   type StoredEntity,
-  type UserRecord,
 } from "./storage.ts";
-
-type Row = Record<string, unknown>;
-
-const json = (text: unknown): Doc => JSON.parse(String(text)) as Doc;
-
-function userOf(r: Row): UserRecord {
-  return { sub: String(r.sub), email: String(r.email), name: String(r.name), passHash: String(r.pass_hash), created: Number(r.created) };
-}
-
-function sessionOf(r: Row): SessionRecord {
-  return {
-    id: String(r.id),
-    sub: String(r.sub),
-    kind: String(r.kind),
-    platform: String(r.platform),
-    device: String(r.device),
-    ua: String(r.ua),
-    parent: r.parent == null ? null : String(r.parent),
-    created: Number(r.created),
-    lastUsed: Number(r.last_used),
-  };
-}
+import { blobOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
 
 export function openSqlite(file: string): Storage {
   mkdirSync(dirname(file), { recursive: true });
@@ -189,21 +163,7 @@ export function openSqlite(file: string): Storage {
   const feedTx = db.transaction((sub: string, since: number, limit: number): FeedPage => {
     const me = s.userSeq.get(sub) as Row | undefined;
     if (!me) throw new UnknownAccountError();
-    const rows = (s.feed.all(sub, since, limit) as Row[]).map(
-      (r): FeedRow => ({
-        seq: Number(r.seq),
-        e: String(r.e),
-        k: String(r.k),
-        owner: String(r.owner),
-        doc: json(r.doc),
-        clk: json(r.clk) as Record<string, string>,
-        role: String(r.role),
-        uDoc: json(r.u_doc),
-        uClk: json(r.u_clk) as Record<string, string>,
-        removed: Number(r.removed) !== 0,
-        reason: r.reason == null ? null : String(r.reason),
-      }),
-    );
+    const rows = (s.feed.all(sub, since, limit) as Row[]).map(feedRowOf);
     return { rows, counter: Number(me.seq) };
   });
 
@@ -317,16 +277,7 @@ export function openSqlite(file: string): Storage {
       return (s.noteKeys.all(sub) as Row[]).map((r) => String(r.k));
     },
     async opLog(sub) {
-      return (s.opLog.all(sub) as Row[]).map((r) => ({
-        scope: r.e === "note" ? "" : sub,
-        opId: String(r.op_id),
-        e: String(r.e),
-        k: String(r.k),
-        t: String(r.t),
-        set: json(r.set_json),
-        sessionId: String(r.session_id),
-        at: Number(r.at),
-      }));
+      return (s.opLog.all(sub) as Row[]).map((r) => opLogRowOf(r, sub));
     },
     async blob(id) {
       const r = s.blob.get(id) as Row | undefined;
@@ -345,10 +296,6 @@ export function openSqlite(file: string): Storage {
     },
   };
   return storage;
-}
-
-export function blobOf(r: Row): BlobRecord {
-  return { id: String(r.id), owner: String(r.owner), mime: String(r.mime), size: Number(r.size), sha256: String(r.sha256), created: Number(r.created) };
 }
 
 function migrate(db: Database.Database): void {
