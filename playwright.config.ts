@@ -4,6 +4,7 @@ import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "./scripts/chro
 export default defineConfig({
   testDir: "tests/e2e",
   testMatch: "**/*.test.ts",
+  globalSetup: "./tests/e2e/global-setup.ts",
   fullyParallel: true,
   workers: 4,
   retries: 0,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { applyThemeAttribute, contentSecurityPolicy, cookieValue, fileHeaders, mimeType, parseTheme } from "./page-rules";
+import { applyThemeAttribute, contentSecurityPolicy, cookieValue, fileHeaders, mimeType, parseTheme, screenFiles } from "./page-rules";
 
 describe("page rules", () => {
   test.each([
@@ -52,5 +52,10 @@ describe("page rules", () => {
     expect(cookieValue("xpomu_theme=dark", "pomu_theme")).toBeNull();
     expect(cookieValue("pomu_theme=%E0%A4%A", "pomu_theme")).toBeNull();
     expect(cookieValue(undefined, "pomu_theme")).toBeNull();
+  });
+
+  test("served screen files: paths from the root on either separator, without the worker and the build record", () => {
+    expect([...screenFiles(["index.html", "assets/index-abc.js", "sw.js", "ui.json", "icons/sw.js"])]).toEqual(["/index.html", "/assets/index-abc.js", "/icons/sw.js"]);
+    expect([...screenFiles(["assets\\index-abc.js", "ui.json", "icons\\a b.png"], "\\")]).toEqual(["/assets/index-abc.js", "/icons/a b.png"]);
   });
 });

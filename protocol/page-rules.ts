@@ -85,6 +85,22 @@ export function fileHeaders(path: string, opts: { base: string; page: boolean })
   return headers;
 }
 
+/** Files of a built screens folder that have routes of their own: the worker and the build record. */
+const OWN_ROUTES = new Set(["/sw.js", "/ui.json"]);
+
+/**
+ * The paths under which the files of a built screens folder are served ("/"-separated, from "/"),
+ * from the folder's files relative to it as the platform lists them (`sep` its path separator).
+ */
+export function screenFiles(relativePaths: Iterable<string>, sep = "/"): Set<string> {
+  const out = new Set<string>();
+  for (const rel of relativePaths) {
+    const path = `/${sep === "/" ? rel : rel.split(sep).join("/")}`;
+    if (!OWN_ROUTES.has(path)) out.add(path);
+  }
+  return out;
+}
+
 export type Theme = "light" | "dark";
 
 /** The theme a cookie value names, or null for anything else (including "system"). */

@@ -1,10 +1,10 @@
 // Answers the window's requests for screen files from the application's own folder, so the
 // screens open without a network and always match the application; everything the server must
 // answer (API, sign-in, downloads, the service's pages) goes to the network unchanged.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, lstatSync, readdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { join } from "node:path";
-import { THEME_COOKIE, applyThemeAttribute, extensionOf, fileHeaders, parseTheme, type Theme } from "../../protocol/index.ts";
+import { join, sep } from "node:path";
+import { THEME_COOKIE, applyThemeAttribute, extensionOf, fileHeaders, parseTheme, screenFiles, type Theme } from "../../protocol/index.ts";
 import type { HostPartition, HostRequest } from "./host/types.ts";
 
 export interface UiInfo {
@@ -39,18 +39,7 @@ export function info(dir: string): UiInfo | null {
 
 /** Every file of the folder as a "/"-separated path beginning with "/", without /sw.js and /ui.json. */
 export function fileSet(dir: string): Set<string> {
-  const out = new Set<string>();
-  const walk = (abs: string, rel: string) => {
-    for (const entry of readdirSync(abs, { withFileTypes: true })) {
-      const r = `${rel}/${entry.name}`;
-      if (entry.isDirectory()) walk(join(abs, entry.name), r);
-      else if (entry.isFile()) out.add(r);
-    }
-  };
-  walk(dir, "");
-  out.delete("/sw.js");
-  out.delete("/ui.json");
-  return out;
+  return screenFiles(readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((p) => lstatSync(join(dir, p)).isFile()), sep);
 }
 
 export interface HandlerOptions {

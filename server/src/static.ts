@@ -1,24 +1,13 @@
 // Serving the built screens: the page for every screen path, hashed assets, and the worker.
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { THEME_COOKIE, applyThemeAttribute, cookieValue, extensionOf, fileHeaders, parseTheme } from "../../protocol/index.ts";
+import { THEME_COOKIE, applyThemeAttribute, cookieValue, extensionOf, fileHeaders, parseTheme, screenFiles } from "../../protocol/index.ts";
 import type { ServerConfig } from "./config.ts";
 
-/** Every file of the folder as a "/"-separated path, walked once. */
+/** The served files of the folder, listed once at start. */
 function fileSet(dir: string): Set<string> {
-  const out = new Set<string>();
-  const walk = (abs: string, rel: string) => {
-    for (const entry of readdirSync(abs, { withFileTypes: true })) {
-      const r = `${rel}/${entry.name}`;
-      if (entry.isDirectory()) walk(join(abs, entry.name), r);
-      else if (entry.isFile()) out.add(r);
-    }
-  };
-  walk(dir, "");
-  out.delete("/ui.json");
-  out.delete("/sw.js");
-  return out;
+  return screenFiles(readdirSync(dir, { recursive: true, encoding: "utf8" }).filter((p) => lstatSync(join(dir, p)).isFile()), sep);
 }
 
 const UNBUILT_PAGE = `<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>Pomu Note</title></head>
