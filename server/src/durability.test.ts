@@ -34,6 +34,7 @@ describe.each(BACKENDS)("durability on %s", (backend) => {
     let pending: ReturnType<typeof noteOp>[] | null = null;
     let resent = 0;
     let cookie = "";
+    const refused: NonNullable<PushResponse["rejected"]> = [];
     for (let kill = 0; kill < KILLS; kill++) {
       const server = await startChildServer(env);
       cookie ||= await formLogin(server.url, email, "durable-pass");
@@ -42,23 +43,26 @@ describe.each(BACKENDS)("durability on %s", (backend) => {
         while (alive) {
           if (pending) resent++;
           pending ??= Array.from({ length: 5 }, () => noteOp(randomUUID(), { title: "耐久", body: String(acked.size) }));
+          let body: PushResponse;
           try {
             const r = await fetch(`${server.url}/api/sync`, { method: "POST", headers: { cookie, "content-type": "application/json" }, body: JSON.stringify({ ops: pending }) });
             if (r.status !== 200) throw new Error(`push ${r.status}`);
-            const body = (await r.json()) as PushResponse;
-            expect(body.rejected).toBeUndefined();
-            for (const op of pending) if (body.acked.includes(op.id)) acked.set(op.id, op.k);
-            pending = null;
+            body = (await r.json()) as PushResponse;
           } catch {
             // The server died mid-request: the batch is sent again to the next process.
             return;
           }
+          // Kept outside the catch above, so that a refusal fails the test instead of passing for a kill.
+          if (body.rejected) refused.push(...body.rejected);
+          for (const op of pending) if (body.acked.includes(op.id)) acked.set(op.id, op.k);
+          pending = null;
         }
       })();
       await new Promise((r) => setTimeout(r, 20 + Math.random() * 180));
       await server.kill("SIGKILL");
       alive = false;
       await loop;
+      expect(refused).toEqual([]);
     }
 
     const final = await startChildServer(env);
