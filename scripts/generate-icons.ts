@@ -1,6 +1,6 @@
 // Generates web/src/common/icon-paths.ts, the path table of the screens' icons, from the Material
 // Symbols package (outlined, weight 400). Run it again after changing the table below or the package
-// version: node --import tsx scripts/generate-icons.ts
+// version: npm run icons
 import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
