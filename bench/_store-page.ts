@@ -2,20 +2,10 @@
 // measurement runs here, in one page, against the real IndexedDB.
 import * as Y from "yjs";
 import { evenKeys, HybridClock, NoteStore, type Entity, type RemoteChange } from "../web/src/store/index.ts";
+import { seededRandom } from "../scripts/seed-notes.ts";
 
 const SUB_PREFIX = "bench";
 const T0 = 1_700_000_000_000;
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const WORDS = ["買い物", "牛乳", "パン", "会議", "資料", "予定", "旅行", "京都", "ホテル", "レシピ", "カレー", "本", "映画", "メモ", "アイデア", "project", "review", "deadline", "coffee", "gym", "ありがとう", "電話", "銀行", "病院", "誕生日"];
 
@@ -86,7 +76,7 @@ async function seed(n: number): Promise<{ ms: number; bytes: number }> {
   const store = new NoteStore(sub, { channel: null });
   await store.open();
   const db = store.db!.idb;
-  const r = rng(n);
+  const r = seededRandom(n);
   const labels = Array.from({ length: 20 }, (_, i) => uuidOf(i, 7));
   const orders = evenKeys(n);
   let bytes = 0;
@@ -170,7 +160,7 @@ function release(): void {
 async function writes(count: number): Promise<{ notified: number[]; persisted: number[] }> {
   const store = kept!;
   const ids = store.notes().map((x) => x.id);
-  const r = rng(99);
+  const r = seededRandom(99);
   let notifiedAt = 0;
   const off = store.subscribe(() => {
     notifiedAt = performance.now();
@@ -199,7 +189,7 @@ async function remote(total: number, page: number): Promise<{ ms: number; longes
   });
   const store = new NoteStore(sub, { channel: null, input: { recentInput: false } });
   await store.open();
-  const r = rng(5);
+  const r = seededRandom(5);
   const orders = evenKeys(total);
   const labels = [uuidOf(1, 7)];
   const changes: RemoteChange[] = Array.from({ length: total }, (_, i) => {

@@ -3,8 +3,7 @@
 // click to the card's move, at 10,000 and 50,000 notes; then screenshots of a realistic account in
 // the grid and list layouts, light and dark (written to BENCH_LIST_SHOTS, by default pomu-list-shots in the temporary folder).
 // BENCH_LIST_N overrides the sizes (comma-separated); BENCH_LIST_RUNS the repetitions.
-import { createServer } from "node:http";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +11,7 @@ import react from "@vitejs/plugin-react";
 import { chromium, type Page } from "playwright-core";
 import { build } from "vite";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
+import { servePage } from "./_page-server.ts";
 import { median, pct } from "./_stats.ts";
 
 const SIZES = (process.env.BENCH_LIST_N ?? "10000,50000").split(",").map(Number);
@@ -58,23 +58,14 @@ async function main() {
     process.exit(1);
   }, DEADLINE_MS);
   const dir = await bundle();
-  const files = new Map(readdirSync(dir).map((name) => [`/${name}`, readFileSync(join(dir, name))]));
-  const css = [...files.keys()].filter((k) => k.endsWith(".css"));
-  const server = createServer((req, res) => {
-    const isolated = { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" };
-    const body = files.get(req.url ?? "");
-    if (body) {
-      res.writeHead(200, { "content-type": req.url!.endsWith(".css") ? "text/css" : "text/javascript", ...isolated });
-      res.end(body);
-    } else {
-      res.writeHead(200, { "content-type": "text/html", ...isolated });
-      res.end(
-        `<!doctype html><html lang="ja"><meta charset="utf-8">${css.map((c) => `<link rel="stylesheet" href="${c}">`).join("")}<script type="module" src="/page.js"></script></html>`,
-      );
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
+  const server = await servePage(
+    dir,
+    (files) =>
+      `<!doctype html><html lang="ja"><meta charset="utf-8">${files
+        .filter((k) => k.endsWith(".css"))
+        .map((c) => `<link rel="stylesheet" href="${c}">`)
+        .join("")}<script type="module" src="/page.js"></script></html>`,
+  );
   const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX, headless: true });
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
@@ -84,7 +75,7 @@ async function main() {
     page.on("crash", () => console.error("page crashed"));
     if (process.env.BENCH_LIST_DEBUG) page.on("console", (m) => console.error(`console: ${m.text()}`));
     const load = async () => {
-      await page.goto(`http://127.0.0.1:${port}/`);
+      await page.goto(server.url);
       await page.waitForFunction(() => "bench" in globalThis);
     };
     const call = <K extends keyof Bench>(p: Page, name: K, ...args: Parameters<Bench[K]>) =>

@@ -7,7 +7,8 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { formLogin, runCommand, serverEnv, startChildServer, type ChildServer } from "../server/src/testing/child-server.ts";
+import { runCommand, serverEnv, startChildServer, type ChildServer } from "../server/src/testing/child-server.ts";
+import { formLogin } from "../server/src/testing/form-session.ts";
 import { findPgBin, startPgCluster, type PgCluster } from "../server/src/testing/pg-cluster.ts";
 import { pushBatch, openSockets, type Row } from "./_server-helpers.ts";
 import { median, pct } from "./_stats.ts";

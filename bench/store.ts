@@ -2,14 +2,14 @@
 // the same records (the reference), `set` to notified and to persisted, and the heap after a full
 // load, at 10,000 and 50,000 seeded notes; then applying remote changes in pages.
 // BENCH_STORE_N overrides the sizes (comma-separated); BENCH_STORE_RUNS the repetitions.
-import { createServer } from "node:http";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
+import { servePage } from "./_page-server.ts";
 import { median, pct } from "./_stats.ts";
 
 const SIZES = (process.env.BENCH_STORE_N ?? "10000,50000").split(",").map(Number);
@@ -57,25 +57,12 @@ async function main() {
     process.exit(1);
   }, DEADLINE_MS);
   const dir = await bundle();
-  const js = readFileSync(join(dir, "page.js"));
-  const server = createServer((req, res) => {
-    // Cross-origin isolation gives performance.now() its fine resolution.
-    const isolated = { "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp" };
-    if (req.url === "/page.js") {
-      res.writeHead(200, { "content-type": "text/javascript", ...isolated });
-      res.end(js);
-    } else {
-      res.writeHead(200, { "content-type": "text/html", ...isolated });
-      res.end('<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>');
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as { port: number }).port;
+  const server = await servePage(dir, () => '<!doctype html><meta charset="utf-8"><script type="module" src="/page.js"></script>');
   const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX, headless: true });
   try {
     const page = await browser.newPage();
     page.setDefaultTimeout(5 * 60_000);
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(server.url);
     await page.waitForFunction(() => "bench" in globalThis);
     const cdp = await page.context().newCDPSession(page);
     const heap = async () => {

@@ -1,22 +1,16 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import type { PullResponse } from "../protocol/index.ts";
-import { startServer, type RunningServer } from "../server/src/index.ts";
+import { startTestServer, type TestServer } from "../server/src/testing/test-server.ts";
 import { pushEntities, seedEntities, seededRandom, signIn } from "./seed.ts";
 
-let server: RunningServer;
-let dataDir: string;
+let server: TestServer;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "pomu-seed-"));
-  server = await startServer({ host: "127.0.0.1", port: 0, dataDir, databaseUrl: null });
+  server = await startTestServer();
 });
 
 afterAll(async () => {
   await server.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 test("the same seed gives the same account; notes come newest first in order", () => {

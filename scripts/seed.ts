@@ -5,58 +5,21 @@
 import { randomUUID } from "node:crypto";
 import { parseArgs } from "node:util";
 import { pathToFileURL } from "node:url";
-import { formatStamp, type WireOp } from "../protocol/index.ts";
+import { SESSION_COOKIE, formatStamp, type WireOp } from "../protocol/index.ts";
+import { FormSession } from "../server/src/testing/form-session.ts";
 import { seedEntities, seededRandom, type SeedEntity } from "./seed-notes.ts";
 
 export { seedEntities, seededRandom, type SeedEntity };
 
 const PUSH_BATCH = 200;
 
-/** Cookie jar of one sign-in: name -> value from every Set-Cookie seen. */
-class Jar {
-  private readonly values = new Map<string, string>();
-  take(res: Response): void {
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(";");
-      const eq = pair!.indexOf("=");
-      if (eq > 0) this.values.set(pair!.slice(0, eq).trim(), pair!.slice(eq + 1).trim());
-    }
-  }
-  has(name: string): boolean {
-    return this.values.has(name);
-  }
-  header(): string {
-    return [...this.values].map(([k, v]) => `${k}=${v}`).join("; ");
-  }
-}
-
-function hiddenValue(html: string, name: string): string {
-  const m = new RegExp(`<input[^>]*name="${name}"[^>]*value="([^"]*)"`).exec(html) ?? new RegExp(`<input[^>]*value="([^"]*)"[^>]*name="${name}"`).exec(html);
-  if (!m) throw new Error(`the sign-in page has no ${name} field`);
-  return m[1]!.replace(/&amp;/g, "&").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&lt;/g, "<").replace(/&gt;/g, ">");
-}
-
-async function submitForm(base: string, jar: Jar, path: string, fields: Record<string, string>): Promise<Response> {
-  const page = await fetch(`${base}${path}?next=%2F`, { headers: { cookie: jar.header() }, redirect: "manual" });
-  jar.take(page);
-  const csrf = hiddenValue(await page.text(), "csrf");
-  const res = await fetch(`${base}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded", cookie: jar.header() },
-    body: new URLSearchParams({ csrf, next: "/", ...fields }).toString(),
-    redirect: "manual",
-  });
-  jar.take(res);
-  return res;
-}
-
 /** Signs in like a browser; returns the cookie header for the API. */
 export async function signIn(base: string, email: string, password: string, signup = false): Promise<string> {
-  const jar = new Jar();
-  let res = await submitForm(base, jar, "/auth/login", { email, password });
-  if (res.status === 401 && signup) res = await submitForm(base, jar, "/auth/signup", { email, password, name: email.split("@")[0] ?? "seed" });
-  if (res.status !== 303 || !jar.has("pn_sid")) throw new Error(`sign-in failed with HTTP ${res.status}`);
-  return jar.header();
+  const session = new FormSession(base);
+  let res = await session.submit("/auth/login?next=%2F", { email, password });
+  if (res.status === 401 && signup) res = await session.submit("/auth/signup?next=%2F", { email, password, name: email.split("@")[0] ?? "seed" });
+  if (res.status !== 303 || !session.has(SESSION_COOKIE)) throw new Error(`sign-in failed with HTTP ${res.status}`);
+  return session.cookieHeader();
 }
 
 /** Pushes the entities as ops in batches; returns how many were acknowledged. */

@@ -10,7 +10,8 @@ import type { PullResponse, PushResponse } from "../../protocol/index.ts";
 import { openPostgres } from "./db/postgres.ts";
 import { openSqlite } from "./db/sqlite.ts";
 import type { Storage } from "./db/storage.ts";
-import { formLogin, runCommand, serverEnv, startChildServer } from "./testing/child-server.ts";
+import { runCommand, serverEnv, startChildServer } from "./testing/child-server.ts";
+import { formLogin } from "./testing/form-session.ts";
 import { BACKENDS, noteOp, usePg } from "./testing/fixtures.ts";
 
 const KILLS = 20;

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import type { PullResponse, PushResponse, SocketMessage } from "../../protocol/index.ts";
-import { formLogin, runCommand, serverEnv, startChildServer, type ChildServer } from "./testing/child-server.ts";
+import { runCommand, serverEnv, startChildServer, type ChildServer } from "./testing/child-server.ts";
+import { formLogin } from "./testing/form-session.ts";
 import { BACKENDS, noteOp, usePg } from "./testing/fixtures.ts";
 
 const pg = usePg();

@@ -41,7 +41,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Every acknowledged op is in the server's log, and no op id is there twice. */
 async function expectLogSound(account: Account, all: Device[]) {
-  const log = await t.server.storage.opLog(account.sub);
+  const log = await t.storage.opLog(account.sub);
   const ids = log.map((r) => r.opId);
   expect(new Set(ids).size, "an op was applied twice").toBe(ids.length);
   const logged = new Set(ids);

@@ -1,53 +1,13 @@
 // Devices for sync tests: each a NoteStore over its own fake-indexeddb factory (no channel between
 // them) and a SyncClient talking to the real server on loopback with its own session cookie.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import WebSocket from "ws";
 import { SESSION_COOKIE } from "../../protocol/index.ts";
-import { startServer } from "../../server/src/index.ts";
+import { startTestServer, type TestServer } from "../../server/src/testing/test-server.ts";
 import { NoteStore, type Entity } from "../../web/src/store/index.ts";
 import { SyncClient, type FetchLike, type LockManagerLike, type SocketFactory, type SyncPlatform } from "../../web/src/sync/index.ts";
 
-type Running = Awaited<ReturnType<typeof startServer>>;
-
-export interface TestServer {
-  url: string;
-  port: number;
-  dataDir: string;
-  server: Running;
-  /** Stops the server and starts it again on the same data folder (a new port). */
-  restart(): Promise<void>;
-  close(): Promise<void>;
-}
-
-export async function startTestServer(): Promise<TestServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "pomu-sync-"));
-  const start = () => startServer({ port: 0, host: "127.0.0.1", dataDir, databaseUrl: null });
-  let server = await start();
-  const t: TestServer = {
-    get url() {
-      return server.url;
-    },
-    get port() {
-      return Number(new URL(server.url).port);
-    },
-    dataDir,
-    get server() {
-      return server;
-    },
-    async restart() {
-      await server.close();
-      server = await start();
-    },
-    async close() {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-  return t;
-}
+export { startTestServer, type TestServer };
 
 export interface Account {
   sub: string;
@@ -60,11 +20,11 @@ let accounts = 0;
 
 export async function createAccount(t: TestServer): Promise<Account> {
   const email = `user${++accounts}-${Date.now()}@example.test`;
-  const user = await t.server.admin.createUser({ email, name: `User ${accounts}`, password: "correct horse battery staple" });
+  const user = await t.admin.createUser({ email, name: `User ${accounts}`, password: "correct horse battery staple" });
   return {
     sub: user.sub,
     email,
-    session: async () => await t.server.admin.createSession(user.sub),
+    session: async () => await t.admin.createSession(user.sub),
   };
 }
 

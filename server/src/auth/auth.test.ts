@@ -3,53 +3,22 @@ import { createHash, randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { AUTH_CODE_PREFIX, SESSION_TOKEN_PREFIX, type MeResponse, type SessionsResponse } from "../../../protocol/index.ts";
-import { noteOp, startTestServer, usePg, type TestServer } from "../testing/fixtures.ts";
+import { noteOp, startBackendServer, usePg, type TestServer } from "../testing/fixtures.ts";
+import { FormSession } from "../testing/form-session.ts";
 import { safeNext } from "./routes.ts";
 
 const pg = usePg();
 let s: TestServer;
 beforeAll(async () => {
-  s = await startTestServer("sqlite", pg);
+  s = await startBackendServer("sqlite", pg);
 });
 afterAll(async () => {
   await s.close();
 });
 
-/** A tiny cookie jar over fetch, never following redirects. */
-class Browser {
-  cookies = new Map<string, string>();
-  constructor(private readonly base: string) {}
-
-  async fetch(path: string, init: RequestInit = {}): Promise<Response> {
-    const headers = new Headers(init.headers);
-    if (this.cookies.size) headers.set("cookie", [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; "));
-    const r = await fetch(path.startsWith("http") ? path : this.base + path, { ...init, headers, redirect: "manual" });
-    for (const c of r.headers.getSetCookie()) {
-      const [pair] = c.split(";");
-      const [k, v] = pair!.split("=") as [string, string];
-      if (/Max-Age=0/.test(c)) this.cookies.delete(k);
-      else this.cookies.set(k, v);
-    }
-    return r;
-  }
-
-  /** Loads a form page and posts it with the given fields (and its hidden ones). */
-  async submit(pagePath: string, fields: Record<string, string>, action?: string): Promise<Response> {
-    const html = await (await this.fetch(pagePath)).text();
-    const hidden: Record<string, string> = {};
-    for (const m of html.matchAll(/<input type="hidden" name="([^"]+)" id="[^"]*" value="([^"]*)"/g)) hidden[m[1]!] = m[2]!.replace(/&amp;/g, "&");
-    const post = action ?? /<form method="post" action="([^"]+)"/.exec(html)![1]!;
-    return this.fetch(post, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded", origin: s.origin, "sec-fetch-site": "same-origin" },
-      body: new URLSearchParams({ ...hidden, ...fields }).toString(),
-    });
-  }
-}
-
 describe("sign-in pages", () => {
   test("sign up, sign in with next, prompt=login makes a new session, sign out ends it", async () => {
-    const browser = new Browser(s.url);
+    const browser = new FormSession(s.url, { origin: s.origin });
     const signup = await browser.submit("/auth/signup?next=%2F%23home", { name: "花子", email: "Hanako@Example.jp", password: "hanako-pass" });
     expect(signup.status).toBe(303);
     expect(signup.headers.get("location")).toBe("/#home");
@@ -111,7 +80,7 @@ describe("sign-in pages", () => {
     expect(forged.status).toBe(403);
     expect(forged.headers.getSetCookie().some((c) => c.startsWith("pn_sid="))).toBe(false);
 
-    const browser = new Browser(s.url);
+    const browser = new FormSession(s.url, { origin: s.origin });
     for (let i = 0; i < 5; i++) expect((await browser.submit("/auth/login", { email, password: `wrong-${i}` })).status).toBe(401);
     const limited = await browser.submit("/auth/login", { email, password: "right-password" });
     expect(limited.status).toBe(429);
@@ -133,7 +102,7 @@ describe("sign-in pages", () => {
   });
 
   test("the account page changes name and password", async () => {
-    const browser = new Browser(s.url);
+    const browser = new FormSession(s.url, { origin: s.origin });
     await browser.submit("/auth/signup", { name: "太郎", email: "taro@example.jp", password: "taro-pass-1" });
     const html = await (await browser.fetch("/auth/account")).text();
     const csrf = /name="csrf" id="f-csrf" value="([^"]+)"/.exec(html)![1]!;
@@ -148,14 +117,14 @@ describe("sign-in pages", () => {
     expect((await post({ current: "nope-nope", password: "taro-pass-2" })).status).toBe(401);
     expect((await post({ current: "taro-pass-1", password: "short" })).status).toBe(400);
     expect((await post({ current: "taro-pass-1", password: "taro-pass-2" })).status).toBe(200);
-    expect((await new Browser(s.url).submit("/auth/login", { email: "taro@example.jp", password: "taro-pass-2" })).status).toBe(303);
+    expect((await new FormSession(s.url, { origin: s.origin }).submit("/auth/login", { email: "taro@example.jp", password: "taro-pass-2" })).status).toBe(303);
   });
 
   test("sign-up can be switched off", async () => {
-    const closed = await startTestServer("sqlite", pg, { signup: false });
+    const closed = await startBackendServer("sqlite", pg, { signup: false });
     try {
       expect((await fetch(`${closed.url}/auth/signup`)).status).toBe(403);
-      expect((await new Browser(closed.url).submit("/auth/login", {}, "/auth/signup")).status).toBe(403);
+      expect((await new FormSession(closed.url, { origin: closed.origin }).submit("/auth/login", {}, "/auth/signup")).status).toBe(403);
     } finally {
       await closed.close();
     }
@@ -230,7 +199,7 @@ describe("desktop sign-in with PKCE", () => {
         platform: "mac",
         device: "MacBook",
       });
-      const browser = new Browser(s.url);
+      const browser = new FormSession(s.url, { origin: s.origin });
       const first = await browser.fetch(`/auth/app?${q}`);
       expect(first.status).toBe(302);
       const login = first.headers.get("location")!;
@@ -289,7 +258,7 @@ describe("desktop sign-in with PKCE", () => {
 
   test("codes expire after 60 s", async () => {
     let now = Date.now();
-    const timed = await startTestServer("sqlite", pg, { now: () => now });
+    const timed = await startBackendServer("sqlite", pg, { now: () => now });
     const cb = await callbackListener();
     try {
       const a = await timed.account();

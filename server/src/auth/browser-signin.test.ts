@@ -4,7 +4,7 @@ import { createServer } from "node:http";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { chromium, type Browser } from "playwright-core";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, findChromium } from "../../../scripts/chromium.ts";
-import { startTestServer, usePg, type TestServer } from "../testing/fixtures.ts";
+import { startBackendServer, usePg, type TestServer } from "../testing/fixtures.ts";
 
 const executable = findChromium();
 if (!executable && process.env.CI === "true") throw new Error("Chromium is required under CI=true");
@@ -14,7 +14,7 @@ let s: TestServer;
 let browser: Browser;
 beforeAll(async () => {
   if (!executable) return;
-  s = await startTestServer("sqlite", pg);
+  s = await startBackendServer("sqlite", pg);
   browser = await chromium.launch({ executablePath: executable, args: CHROMIUM_ARGS, chromiumSandbox: CHROMIUM_SANDBOX, headless: true });
 });
 afterAll(async () => {

@@ -16,7 +16,7 @@ import {
   type Storage,
   type StoredEntity,
 } from "./storage.ts";
-import { blobOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
+import { authCodeOf, blobOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
 
 /** The channel on which pushes announce new sequence numbers (payload `{sub} {seq}`). */
 export const SEQ_CHANNEL = "pomu_note_seq";
@@ -144,14 +144,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
     async takeAuthCode(hash, now) {
       const r = await one("DELETE FROM auth_codes WHERE code_hash = $1 RETURNING *", [hash]);
       if (!r || Number(r.expires) < now) return null;
-      return {
-        sub: String(r.sub),
-        challenge: String(r.challenge),
-        redirect: String(r.redirect),
-        platform: String(r.platform),
-        device: String(r.device),
-        expires: Number(r.expires),
-      };
+      return authCodeOf(r);
     },
     async failureCount(key, now, windowMs) {
       const r = await one("SELECT count, since FROM login_failures WHERE key = $1", [key]);

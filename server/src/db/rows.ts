@@ -1,7 +1,7 @@
 // Row mappers shared by both storage backends: the columns are the same on SQLite and PostgreSQL,
 // only the drivers hand them over differently (SQLite flags as 0/1, PostgreSQL as booleans), so
 // every value is converted explicitly here.
-import type { BlobRecord, Clock, Doc, FeedRow, OpLogRow, SessionRecord, UserRecord } from "./storage.ts";
+import type { AuthCodeRecord, BlobRecord, Clock, Doc, FeedRow, OpLogRow, SessionRecord, UserRecord } from "./storage.ts";
 
 export type Row = Record<string, unknown>;
 
@@ -26,6 +26,17 @@ export function sessionOf(r: Row): SessionRecord {
     parent: r.parent == null ? null : String(r.parent),
     created: Number(r.created),
     lastUsed: Number(r.last_used),
+  };
+}
+
+export function authCodeOf(r: Row): AuthCodeRecord {
+  return {
+    sub: String(r.sub),
+    challenge: String(r.challenge),
+    redirect: String(r.redirect),
+    platform: String(r.platform),
+    device: String(r.device),
+    expires: Number(r.expires),
   };
 }
 

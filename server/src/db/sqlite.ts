@@ -22,7 +22,7 @@ import {
   type Storage,
   type StoredEntity,
 } from "./storage.ts";
-import { blobOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
+import { authCodeOf, blobOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
 
 export function openSqlite(file: string): Storage {
   mkdirSync(dirname(file), { recursive: true });
@@ -237,14 +237,7 @@ export function openSqlite(file: string): Storage {
     async takeAuthCode(hash, now) {
       const r = s.takeCode.get(hash) as Row | undefined;
       if (!r || Number(r.expires) < now) return null;
-      return {
-        sub: String(r.sub),
-        challenge: String(r.challenge),
-        redirect: String(r.redirect),
-        platform: String(r.platform),
-        device: String(r.device),
-        expires: Number(r.expires),
-      };
+      return authCodeOf(r);
     },
     async failureCount(key, now, windowMs) {
       const r = s.failure.get(key) as Row | undefined;

@@ -59,22 +59,3 @@ export function runCommand(env: NodeJS.ProcessEnv, args: string[]): Promise<{ co
   child.stderr.on("data", (d: Buffer) => (err += d.toString()));
   return new Promise((resolve) => child.once("exit", (code) => resolve({ code, out, err })));
 }
-
-/** Signs in through the login form and returns the Cookie header value of the new session. */
-export async function formLogin(url: string, email: string, password: string): Promise<string> {
-  const page = await fetch(`${url}/auth/login`);
-  const csrf = /name="csrf" id="f-csrf" value="([^"]+)"/.exec(await page.text())![1]!;
-  const binding = page.headers
-    .getSetCookie()
-    .map((c) => c.split(";")[0]!)
-    .join("; ");
-  const r = await fetch(`${url}/auth/login`, {
-    method: "POST",
-    redirect: "manual",
-    headers: { cookie: binding, "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ csrf, email, password, next: "/" }).toString(),
-  });
-  const sid = r.headers.getSetCookie().find((c) => c.startsWith("pn_sid="));
-  if (r.status !== 303 || !sid) throw new Error(`sign-in failed: ${r.status}`);
-  return sid.split(";")[0]!;
-}

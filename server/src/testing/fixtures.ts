@@ -1,12 +1,12 @@
 // Test fixtures: servers on both backends, accounts with sessions, op builders.
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { SESSION_COOKIE, formatStamp } from "../../../protocol/index.ts";
-import { startServer, type RunningServer, type ServerOptions } from "../index.ts";
+import { formatStamp } from "../../../protocol/index.ts";
+import type { ServerOptions } from "../index.ts";
 import { pgAvailable, startPgCluster, type PgCluster } from "./pg-cluster.ts";
+import { startTestServer, type TestServer } from "./test-server.ts";
+
+export type { TestServer };
 
 export type Backend = "sqlite" | "postgres";
 
@@ -30,35 +30,10 @@ export function usePg(): { database(): Promise<string> } {
   };
 }
 
-export interface TestServer extends RunningServer {
-  dataDir: string;
-  /** A new account with a browser session: its sub and the Cookie header value. */
-  account(email?: string): Promise<{ sub: string; email: string; cookie: string }>;
-}
-
-export async function startTestServer(
-  backend: Backend,
-  pg: { database(): Promise<string> },
-  options: ServerOptions = {},
-): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "pomu-srv-"));
+/** A test server on the backend (a fresh PostgreSQL database from `pg`). */
+export async function startBackendServer(backend: Backend, pg: { database(): Promise<string> }, options: ServerOptions = {}): Promise<TestServer> {
   const databaseUrl = backend === "postgres" ? await pg.database() : null;
-  const server = await startServer({ host: "127.0.0.1", port: 0, dataDir, databaseUrl, ...options });
-  const close = server.close;
-  let n = 0;
-  return Object.assign(server, {
-    dataDir,
-    async account(email?: string) {
-      const address = email ?? `user${++n}-${randomUUID().slice(0, 8)}@example.jp`;
-      const user = await server.admin.createUser({ email: address, name: `テスト ${n}`, password: "correct horse" });
-      const token = await server.admin.createSession(user.sub);
-      return { sub: user.sub, email: address, cookie: `${SESSION_COOKIE}=${token}` };
-    },
-    close: async () => {
-      await close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  });
+  return startTestServer({ databaseUrl, ...options });
 }
 
 /** A server per backend for the file: `servers.get(backend)` inside tests. */
@@ -66,7 +41,7 @@ export function useServers(options: ServerOptions = {}): Map<Backend, TestServer
   const pg = usePg();
   const servers = new Map<Backend, TestServer>();
   beforeAll(async () => {
-    for (const b of BACKENDS) servers.set(b, await startTestServer(b, pg, options));
+    for (const b of BACKENDS) servers.set(b, await startBackendServer(b, pg, options));
   });
   afterAll(async () => {
     for (const s of servers.values()) await s.close();
