@@ -88,9 +88,8 @@ function once(mode: string, base: string, xvfb: boolean): Promise<Run> {
 }
 
 async function main(): Promise<void> {
-  const { startServer } = await import("../server/src/index.ts");
-  const dataDir = mkdtempSync(join(tmpdir(), "pn-bench-srv-"));
-  const server = await startServer({ host: "127.0.0.1", port: 0, dataDir, databaseUrl: null });
+  const { startTestServer } = await import("../server/src/testing/test-server.ts");
+  const server = await startTestServer();
   const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
   const rows: { display: string; shell: Run[]; bare: Run[] }[] = [];
   try {
@@ -105,7 +104,6 @@ async function main(): Promise<void> {
     }
   } finally {
     await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
   console.log(`desktop cold start to the screens painted (median of ${RUNS}; goal < 1000 ms)`);
   console.log("process: process start to paint; start: after Node, tsx and playwright-core have loaded, to paint");
