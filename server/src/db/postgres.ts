@@ -20,7 +20,7 @@ import {
   type StoredEntity,
   type UserRecord,
 } from "./storage.ts";
-import { blobOf } from "./sqlite.ts";
+import { blobOf, consentOf } from "./sqlite.ts";
 
 type Row = Record<string, unknown>;
 
@@ -177,6 +177,18 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
         device: String(r.device),
         expires: Number(r.expires),
       };
+    },
+    async putAppConsent(hash, c) {
+      // Requests that were never answered are dropped once they have expired.
+      await pool.query("DELETE FROM app_consents WHERE expires < $1", [c.expires - 600_000]);
+      await pool.query(
+        "INSERT INTO app_consents (id_hash, sub, challenge, redirect, state, platform, device, expires) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
+        [hash, c.sub, c.challenge, c.redirect, c.state, c.platform, c.device, c.expires],
+      );
+    },
+    async takeAppConsent(hash, now) {
+      const r = await one("DELETE FROM app_consents WHERE id_hash = $1 RETURNING *", [hash]);
+      return r ? consentOf(r, now) : null;
     },
     async failureCount(key, now, windowMs) {
       const r = await one("SELECT count, since FROM login_failures WHERE key = $1", [key]);

@@ -11,6 +11,7 @@ import {
   opKey,
   refKey,
   type AccessRow,
+  type AppConsentRecord,
   type AuthCodeRecord,
   type BlobRecord,
   type Doc,
@@ -50,6 +51,20 @@ function sessionOf(r: Row): SessionRecord {
   };
 }
 
+/** A stored consent request, or null once it has expired. */
+export function consentOf(r: Row, now: number): AppConsentRecord | null {
+  if (Number(r.expires) < now) return null;
+  return {
+    sub: String(r.sub),
+    challenge: String(r.challenge),
+    redirect: String(r.redirect),
+    state: String(r.state),
+    platform: String(r.platform),
+    device: String(r.device),
+    expires: Number(r.expires),
+  };
+}
+
 export function openSqlite(file: string): Storage {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
@@ -82,6 +97,9 @@ export function openSqlite(file: string): Storage {
     putCode: q("INSERT INTO auth_codes (code_hash, sub, challenge, redirect, platform, device, expires) VALUES (?, ?, ?, ?, ?, ?, ?)"),
     takeCode: q("DELETE FROM auth_codes WHERE code_hash = ? RETURNING *"),
     dropExpiredCodes: q("DELETE FROM auth_codes WHERE expires < ?"),
+    putConsent: q("INSERT INTO app_consents (id_hash, sub, challenge, redirect, state, platform, device, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?)"),
+    takeConsent: q("DELETE FROM app_consents WHERE id_hash = ? RETURNING *"),
+    dropExpiredConsents: q("DELETE FROM app_consents WHERE expires < ?"),
     failure: q("SELECT count, since FROM login_failures WHERE key = ?"),
     putFailure: q("INSERT INTO login_failures (key, count, since) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET count = excluded.count, since = excluded.since"),
     clearFailure: q("DELETE FROM login_failures WHERE key = ?"),
@@ -285,6 +303,15 @@ export function openSqlite(file: string): Storage {
         device: String(r.device),
         expires: Number(r.expires),
       };
+    },
+    async putAppConsent(hash, c: AppConsentRecord) {
+      // Requests that were never answered are dropped once they have expired.
+      s.dropExpiredConsents.run(c.expires - 600_000);
+      s.putConsent.run(hash, c.sub, c.challenge, c.redirect, c.state, c.platform, c.device, c.expires);
+    },
+    async takeAppConsent(hash, now) {
+      const r = s.takeConsent.get(hash) as Row | undefined;
+      return r ? consentOf(r, now) : null;
     },
     async failureCount(key, now, windowMs) {
       const r = s.failure.get(key) as Row | undefined;
