@@ -2,7 +2,7 @@
 // acknowledged only after its commit is on disk. better-sqlite3 is synchronous, so every method
 // runs to completion on the event loop and no other request can interleave with its transaction.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { MIGRATIONS, SCHEMA_VERSION, SchemaTooNewError } from "./migrations.ts";
 import {
@@ -66,7 +66,9 @@ export function consentOf(r: Row, now: number): AppConsentRecord | null {
 }
 
 export function openSqlite(file: string): Storage {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  // Made owner-only before SQLite opens it; SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(file, "a", 0o600));
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
