@@ -26,6 +26,7 @@ import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
 import { CHROMIUM_ARGS, requireChromium } from "../../../../scripts/chromium.ts";
 import { isolatedWorldScript, mainWorldScript, BRIDGE_CHANNEL } from "../../bridge.ts";
+import { downloadFolder, StreamedDownloads } from "../../downloads.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import type {
   AboutPanel,
@@ -249,7 +250,8 @@ export class ChromiumHost implements DesktopHost {
       this.app.emit("window-all-closed");
       void this.finish();
     });
-    this.theChromiumPartition = new ChromiumPartition(name, ctx, live);
+    const env = this.options.env ?? process.env;
+    this.theChromiumPartition = new ChromiumPartition(name, ctx, live, new StreamedDownloads(() => downloadFolder(env)));
     // Until the shell shows it, the window stays out of sight.
     await session.send("Browser.setWindowBounds", { windowId: live.windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
     this.theWindow = new ChromiumWindow(this, ctx, live, this.theChromiumPartition);
@@ -288,6 +290,8 @@ export class ChromiumHost implements DesktopHost {
       this.app.emit("before-quit");
       this.app.emit("will-quit");
       this.theWindow?.stop();
+      // Chromium deletes its own copies of downloads when it closes: every one is saved first.
+      await this.theChromiumPartition?.downloads.settled();
       await this.ctx?.close().catch(() => undefined);
       await this.lock?.release().catch(() => undefined);
       this.lock = null;
@@ -392,6 +396,7 @@ class ChromiumPartition implements HostPartition {
     readonly name: string,
     private readonly ctx: BrowserContext,
     private readonly live: Live,
+    readonly downloads: StreamedDownloads,
   ) {}
 
   private get session(): CDPSession {
@@ -592,6 +597,13 @@ class ChromiumWindow implements HostWindow {
       const text = request.failure()?.errorText ?? "";
       const failure: LoadFailure = { url: request.url(), isMainFrame: true, aborted: text === "net::ERR_ABORTED" };
       this.loadFailedListeners.emit(failure);
+    });
+    // Chromium keeps a download under a random name in a folder it deletes at exit: the file is
+    // copied to the download folder as soon as it is complete.
+    page.on("download", (download) => {
+      void this.partition.downloads.save({ url: download.url(), suggestedName: download.suggestedFilename() }, async () =>
+        (await download.failure()) === null ? download.createReadStream() : null,
+      );
     });
     page.on("crash", () => {
       if (page !== this.page) return;
