@@ -18,7 +18,12 @@
 //  - there is no tray, menu bar, window icon or native message box: message boxes are the
 //    page's own alert dialogs, opened from the isolated world;
 //  - a page whose renderer crashed cannot be driven again, so the window goes on in a fresh
-//    page of the same partition (a plain browser window, no longer in app mode).
+//    page of the same partition (a plain browser window, no longer in app mode);
+//  - the cookie store is encrypted with a key from the desktop's keyring (no --password-store is
+//    passed, so Chromium picks it); a profile whose keyring is locked or missing at a later start
+//    cannot decrypt its cookies, so the window opens signed out, and nothing crashes;
+//  - downloads are copied out of Chromium's own folder (which it deletes at exit) into the user's
+//    download folder as soon as they are complete, and quitting waits for those copies.
 import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
@@ -228,7 +233,11 @@ export class ChromiumHost implements DesktopHost {
       headless: this.headless,
       chromiumSandbox: sandbox,
       viewport: null,
-      ignoreDefaultArgs: ["--enable-automation"],
+      // The host's environment reaches Chromium too: the desktop's keyring is found through it.
+      env: { ...process.env, ...this.options.env },
+      // Playwright's defaults would keep the session cookie under Chromium's fixed key
+      // (--password-store=basic) and a fake keychain: without them Chromium uses the desktop's keyring.
+      ignoreDefaultArgs: ["--enable-automation", "--password-store=basic", "--use-mock-keychain"],
       args: [
         ...CHROMIUM_ARGS,
         // Loaded blank first: the routes must exist before BASE loads, and --app=BASE would escape them.
