@@ -4,7 +4,9 @@
 //
 // Where the protocol has no hook, this adapter does the equivalent:
 //  - permissions are a fixed per-origin policy, set before the first document of each origin
-//    loads (the protocol cannot ask the shell per request);
+//    loads (the protocol cannot ask the shell per request), over a default that denies every
+//    permission type; "storage-access" is out of the protocol's reach (Chromium answers it from
+//    the frame's own cookie access), and the page's policy admits only same-origin frames;
 //  - the bridge's messages go through a binding that exists only in an isolated world, which
 //    the frozen page-world object reaches by a DOM event;
 //  - "offline" fails the partition's network requests in the request handler;
@@ -445,6 +447,9 @@ class ChromiumPartition implements HostPartition {
   async setPermissionRules(rules: PermissionRules): Promise<void> {
     this.rules = rules;
     this.policySet.clear();
+    // Granting nothing to every origin denies every permission type this Chromium has, also the
+    // ones the policy below does not name (they would otherwise stay at "prompt").
+    await this.session.send("Browser.grantPermissions", { permissions: [] });
     await Promise.all(
       // Descriptors this Chromium does not know are refused by the protocol; nothing to deny there.
       POLICY.map((p) => this.session.send("Browser.setPermission", { permission: p.descriptor as { name: string }, setting: "denied" }).catch(() => undefined)),
