@@ -58,6 +58,8 @@ import type {
 import { Listeners } from "../listeners.ts";
 
 const ISOLATED_WORLD = "pomu-note-bridge";
+/** The app window's first page, before the routes exist; its title is the window's until BASE loads. */
+const BLANK_PAGE = "data:text/html,<title>Pomu Note</title>";
 const BINDING = "__pomuNoteBridge";
 const POLL_MS = 500;
 /** How long a window the page opened may live before it is closed, when it loads nothing. */
@@ -243,7 +245,8 @@ export class ChromiumHost implements DesktopHost {
       args: [
         ...CHROMIUM_ARGS,
         // Loaded blank first: the routes must exist before BASE loads, and --app=BASE would escape them.
-        "--app=about:blank",
+        // Chromium refuses an about: address as an app and opens an ordinary tabbed window instead.
+        `--app=${BLANK_PAGE}`,
         // Reminders of the screens must fire on time while the window is hidden.
         "--disable-background-timer-throttling",
         "--disable-renderer-backgrounding",
@@ -602,7 +605,7 @@ class ChromiumWindow implements HostWindow {
   /** The page side of the window: first paint, failed loads, crashes and the close. */
   private attachPage(page: Page): void {
     page.on("domcontentloaded", () => {
-      if (this.readyShown || page.url() === "about:blank") return;
+      if (this.readyShown || page.url() === "about:blank" || page.url() === BLANK_PAGE) return;
       this.readyShown = true;
       this.events.emit("ready-to-show");
     });
