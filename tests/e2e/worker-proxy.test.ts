@@ -10,13 +10,16 @@ import { SESSION_COOKIE } from "../../protocol/index.ts";
 import { startServer, type RunningServer } from "../../server/src/index.ts";
 import { expect, test } from "./server-fixture.ts";
 
-type Mode = "pass" | "503" | "portal";
+/** "precache-503" fails only the worker's own fetch of the page, not the page's loads. */
+type Mode = "pass" | "503" | "portal" | "precache-503";
 
 /** A reverse proxy on its own port in front of the server, which can be told how to answer. */
-async function startProxy(): Promise<{ url: string; server: Server; target: { port: number }; mode: Mode }> {
-  const state = { url: "", server: null as unknown as Server, target: { port: 0 }, mode: "pass" as Mode };
+async function startProxy(): Promise<{ url: string; server: Server; target: { port: number }; mode: Mode; refused: number }> {
+  const state = { url: "", server: null as unknown as Server, target: { port: 0 }, mode: "pass" as Mode, refused: 0 };
   state.server = createServer((req, res) => {
-    if (state.mode === "503") {
+    const precache = req.url === "/" && req.headers["sec-fetch-dest"] === "empty";
+    if (state.mode === "503" || (state.mode === "precache-503" && precache)) {
+      state.refused++;
       res.writeHead(503, { "content-type": "text/html" }).end("<h1>503 Service Temporarily Unavailable</h1>");
       return;
     }
@@ -68,6 +71,38 @@ test("behind a proxy that answers 503, and then a portal's page, the reload open
       expect(kept, mode).toContain('<div id="root">');
       expect(kept, mode).not.toMatch(/503|Wi-Fi/);
     }
+  } finally {
+    await context.close();
+    await running?.close();
+    proxy.server.closeAllConnections();
+    await new Promise((r) => proxy.server.close(r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test("a failed precache fails the install, and the next load installs the worker", async ({ browser }) => {
+  const proxy = await startProxy();
+  const dataDir = mkdtempSync(join(tmpdir(), "pomu-e2e-precache-"));
+  let running: RunningServer | null = null;
+  const context = await browser.newContext();
+  try {
+    running = await startServer({ host: "127.0.0.1", port: 0, dataDir, databaseUrl: null, origin: proxy.url });
+    proxy.target.port = Number(new URL(running.url).port);
+    proxy.mode = "precache-503";
+    const page = await context.newPage();
+    await page.goto(`${proxy.url}/`);
+    await expect.poll(() => proxy.refused).toBeGreaterThan(0);
+    // The install has failed: no worker runs that would open an empty cache offline.
+    await expect
+      .poll(() => page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active), { timeout: 3000 })
+      .toBe(false);
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.active)).toBe(false);
+
+    proxy.mode = "pass";
+    await page.reload();
+    await controlledByWorker(page);
+    expect(await page.evaluate(async () => !!(await (await caches.open("pomu-note-page-v1")).match("/")))).toBe(true);
   } finally {
     await context.close();
     await running?.close();
