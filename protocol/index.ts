@@ -1,5 +1,6 @@
 export * from "./auth";
 export * from "./page-rules";
+export * from "./network-paths";
 export * from "./stamp";
 export * from "./paths";
 export * from "./validate";

@@ -117,10 +117,11 @@ describe("the local-file handler", () => {
     expect(await handler()({ url, method })).toBeNull();
   });
 
-  test("/sw.js is 404 with no-store even though the folder has one", async () => {
+  test("/sw.js is 404 with no-store even though the folder has one, marked as a local answer", async () => {
     const res = await get("/sw.js");
     expect(res!.status).toBe(404);
     expect(res!.headers.get("cache-control")).toBe("no-store");
+    expect(res!.headers.get("x-pomu-local-ui")).toBe("0.3.66+b419883");
     expect(await res!.text()).toBe("");
   });
 

@@ -4,8 +4,11 @@
 import { existsSync, lstatSync, readdirSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join, sep } from "node:path";
-import { THEME_COOKIE, applyThemeAttribute, extensionOf, fileHeaders, parseTheme, screenFiles, type Theme } from "../../protocol/index.ts";
+import { NETWORK, THEME_COOKIE, applyThemeAttribute, extensionOf, fileHeaders, parseTheme, screenFiles, type Theme } from "../../protocol/index.ts";
 import type { HostPartition, HostRequest } from "./host/types.ts";
+
+/** The shared rule of the paths that always go to the network. */
+export { NETWORK };
 
 export interface UiInfo {
   version: string;
@@ -13,17 +16,6 @@ export interface UiInfo {
   commit?: string;
   dirty?: boolean;
   builtAt?: string;
-}
-
-const NETWORK_SEGMENTS = ["api", "auth", "download", "privacy", "releases", "lp", ".well-known"];
-const NETWORK_PATHS = ["/releases.json", "/feed.xml", "/robots.txt", "/sitemap.xml"];
-
-/** Paths the server answers and the local folder never does (tested on the raw path). */
-export function NETWORK(path: string): boolean {
-  if (NETWORK_PATHS.includes(path)) return true;
-  const end = path.indexOf("/", 1);
-  const first = end < 0 ? path.slice(1) : path.slice(1, end);
-  return NETWORK_SEGMENTS.includes(first);
 }
 
 /** The parsed ui.json of a screen folder, or null when it is missing or invalid. */
@@ -85,7 +77,8 @@ export function createHandler(options: HandlerOptions): LocalHandler {
     if (url.origin !== base || (method !== "GET" && method !== "HEAD")) return null;
     const raw = url.pathname;
     if (NETWORK(raw)) return null;
-    if (raw === "/sw.js") return new Response(null, { status: 404, headers: { "cache-control": "no-store" } });
+    // A local answer like every other one, so a look at the headers tells where it came from.
+    if (raw === "/sw.js") return new Response(null, { status: 404, headers: { "cache-control": "no-store", "x-pomu-local-ui": version } });
     let path: string;
     try {
       path = decodeURIComponent(raw);

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { FLOW_MS, active, callbackPage, cancel, deviceName, makePkce, platform, start, type HttpClient, type StartOptions } from "./login.ts";
+import { FLOW_MS, LoginSuperseded, active, callbackPage, cancel, deviceName, makePkce, platform, start, type HttpClient, type StartOptions } from "./login.ts";
 
 const BASE = "http://127.0.0.1:8787";
 
@@ -183,6 +183,44 @@ describe("the sign-in flow", () => {
     expect(second.opened.searchParams.get("code_challenge")).not.toBe(first.opened.searchParams.get("code_challenge"));
     await expect(callback(first, { code: "pnc_1", state: first.opened.searchParams.get("state")! })).rejects.toThrow();
     expect((await callback(second, { code: "pnc_2", state: second.opened.searchParams.get("state")! })).status).toBe(200);
+  });
+
+  /** Listening TCP servers of this process: the flows' loopback listeners. */
+  const listeners = () => process.getActiveResourcesInfo().filter((r) => r === "TCPServerWrap").length;
+  const quiet = (opened: string[]): StartOptions => ({
+    base: BASE,
+    prompt: null,
+    open: (url) => void opened.push(url),
+    http: async () => Response.json({}),
+    onToken: () => undefined,
+    onError: () => undefined,
+    device: "desk",
+    platformName: "linux",
+  });
+
+  test("two sign-ins started in one turn: the newest wins; the first opens no tab and leaves no listener", async () => {
+    const before = listeners();
+    const opened: string[] = [];
+    const first = start(quiet(opened));
+    const second = start(quiet(opened));
+    await expect(first).rejects.toBeInstanceOf(LoginSuperseded);
+    const redirect = await second;
+    expect(opened).toHaveLength(1);
+    expect(new URL(opened[0]!).searchParams.get("redirect_uri")).toBe(redirect);
+    await vi.waitFor(() => expect(listeners()).toBe(before + 1));
+    cancel();
+    await vi.waitFor(() => expect(listeners()).toBe(before));
+  });
+
+  test("cancel() also ends a flow that is still starting", async () => {
+    const before = listeners();
+    const opened: string[] = [];
+    const starting = start(quiet(opened));
+    cancel();
+    await expect(starting).rejects.toBeInstanceOf(LoginSuperseded);
+    expect(opened).toEqual([]);
+    expect(active()).toBe(false);
+    await vi.waitFor(() => expect(listeners()).toBe(before));
   });
 
   test("the flow ends silently after 15 minutes; a late callback finds no listener", async () => {

@@ -57,6 +57,16 @@ interface Flow {
 }
 
 let current: Flow | null = null;
+/** A flow waiting for its listener; a newer start or a cancel supersedes it. */
+let starting: { superseded: boolean } | null = null;
+
+/** The start was replaced by a newer one (or cancelled) before its listener was up. */
+export class LoginSuperseded extends Error {
+  constructor() {
+    super("a newer sign-in replaced this one");
+    this.name = "LoginSuperseded";
+  }
+}
 
 const CALLBACK_HEADERS = {
   "content-type": "text/html; charset=utf-8",
@@ -98,8 +108,10 @@ function endFlow(flow: Flow | null, delayMs = 0): void {
   else close();
 }
 
-/** Ends the current flow at once. */
+/** Ends the current flow at once, and one that is still starting. */
 export function cancel(): void {
+  if (starting) starting.superseded = true;
+  starting = null;
   endFlow(current);
 }
 
@@ -110,7 +122,10 @@ export function active(): boolean {
 
 /** Starts a flow; gives the redirect address once the browser was asked to open the authorization page. */
 export async function start(options: StartOptions): Promise<string> {
-  endFlow(current);
+  // The newest start wins, also over one still waiting for its listener.
+  cancel();
+  const attempt = { superseded: false };
+  starting = attempt;
   const pkce = makePkce(options.random);
   const plat = options.platformName ?? platform();
   const device = options.device ?? deviceName(undefined, plat);
@@ -178,12 +193,22 @@ export async function start(options: StartOptions): Promise<string> {
     });
   });
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    const failed = (err: Error) => {
+      if (starting === attempt) starting = null;
+      reject(err);
+    };
+    server.once("error", failed);
     server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
+      server.off("error", failed);
       resolve();
     });
   });
+  if (attempt.superseded) {
+    server.close();
+    server.closeAllConnections();
+    throw new LoginSuperseded();
+  }
+  starting = null;
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : 0;
   redirect = `http://127.0.0.1:${port}/callback`;

@@ -39,10 +39,32 @@ export function isBase(base: string, address: string): boolean {
   return parse(address)?.origin === base;
 }
 
-/** The sign-in address: `/auth/login` on BASE, with or without a trailing "/". */
+/**
+ * A path as the server routes it: percent-decoded, then with the dot segments and doubled slashes
+ * that the decoding may have revealed resolved again. Null when it does not decode.
+ */
+export function routedPath(pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  // A decoded "?" or "#" is part of the path, not the start of a query.
+  const again = decoded.replace(/[?#%]/g, (c) => encodeURIComponent(c)).replace(/\/{2,}/g, "/");
+  return new URL(again, "http://path.invalid").pathname.replace(/\/{2,}/g, "/");
+}
+
+/**
+ * The sign-in address: `/auth/login` on BASE, with or without a trailing "/", compared as the
+ * server routes it, so that no other spelling of it ("/auth/%6Cogin") shows the password form
+ * inside the window.
+ */
 export function isLogin(base: string, address: string): boolean {
   const url = parse(address);
-  return !!url && url.origin === base && (url.pathname === "/auth/login" || url.pathname === "/auth/login/");
+  if (!url || url.origin !== base) return false;
+  const path = routedPath(url.pathname)?.toLowerCase();
+  return path === "/auth/login" || path === "/auth/login/";
 }
 
 const OUTSIDE_SCHEMES = ["http:", "https:", "mailto:"];

@@ -7,6 +7,7 @@ import { createAccount } from "./auth/accounts.ts";
 import { createSession } from "./auth/sessions.ts";
 import { resolveConfig, urlHost, type ServerConfig, type ServerOptions } from "./config.ts";
 import type { ServerContext } from "./context.ts";
+import { secureDataDir } from "./data-dir.ts";
 import { isPostgres, openStorage } from "./db/open.ts";
 import type { Storage, UserRecord } from "./db/storage.ts";
 import { SeqHub } from "./sync/hub.ts";
@@ -34,6 +35,7 @@ export interface RunningServer {
 
 /** The storage, context and admin operations, without listening (for the command line's admin commands). */
 export async function openServices(config: ServerConfig, origin: () => string): Promise<{ ctx: ServerContext; admin: Admin; stopListening: () => Promise<void> }> {
+  secureDataDir(config.dataDir);
   const storage = await openStorage(config);
   const hub = new SeqHub();
   const csrfSecret = await storage.setting("csrf-secret", () => randomBytes(32).toString("base64url"));

@@ -8,8 +8,8 @@ import type { ServerContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
 
 const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
-/** The sign-in pages that post forms (they check the form token themselves). */
-export const FORM_PATHS = new Set(["/auth/login", "/auth/signup", "/auth/account"]);
+/** The sign-in pages that post forms (they check the form token themselves), the desktop sign-in's consent included. */
+export const FORM_PATHS = new Set(["/auth/login", "/auth/signup", "/auth/account", "/auth/app"]);
 const FORM_TYPE = "application/x-www-form-urlencoded";
 export const BLOB_TYPES = new Set([
   "image/png",

@@ -2,7 +2,7 @@
 import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { THEME_COOKIE, applyThemeAttribute, cookieValue, extensionOf, fileHeaders, parseTheme, screenFiles } from "../../protocol/index.ts";
+import { PAGE_MARK_HEADER, THEME_COOKIE, applyThemeAttribute, cookieValue, extensionOf, fileHeaders, parseTheme, screenFiles } from "../../protocol/index.ts";
 import type { ServerConfig } from "./config.ts";
 
 /** The served files of the folder, listed once at start. */
@@ -31,7 +31,7 @@ export function registerStatic(app: FastifyInstance, config: ServerConfig, origi
     // Markers are filled before the theme so page text can never inject into the attribute.
     let html = readFileSync(indexPath, "utf8").replaceAll("%ORIGIN%", o).replaceAll("%ROBOTS%", robots);
     html = applyThemeAttribute(html, parseTheme(cookieValue(req.headers.cookie, THEME_COOKIE)));
-    return reply.code(200).headers(fileHeaders("/index.html", { base: o, page: true })).send(html);
+    return reply.code(200).headers({ ...fileHeaders("/index.html", { base: o, page: true }), [PAGE_MARK_HEADER]: "1" }).send(html);
   };
 
   app.get("/sw.js", async (_req, reply) => {

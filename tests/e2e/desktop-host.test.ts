@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { HOST_CONTRACT, type HostSubject } from "../../desktop/src/host/host-contract.ts";
 import { ChromiumHost } from "../../desktop/src/host/chromium/index.ts";
 import { test } from "./server-fixture.ts";
@@ -5,7 +6,8 @@ import { removeDir, tempDir } from "./desktop-shell.ts";
 
 async function subject(base: string): Promise<HostSubject> {
   const dir = tempDir("pn-host-");
-  const env = { DISPLAY: process.env.DISPLAY, HOME: process.env.HOME };
+  // A home of its own, so downloads go to its ~/Downloads.
+  const env = { DISPLAY: process.env.DISPLAY, HOME: join(dir, "home"), XDG_CONFIG_HOME: join(dir, "home", ".config") };
   const host = new ChromiumHost({ env });
   host.setUserDataDir(dir);
   if (!(await host.requestSingleInstanceLock())) throw new Error("the fresh folder is locked");
@@ -32,6 +34,17 @@ async function subject(base: string): Promise<HostSubject> {
       const other = new ChromiumHost({ env });
       other.setUserDataDir(dir);
       return other;
+    },
+    download: async (name, text) => {
+      await host.page!.evaluate(
+        ([n, t]) => {
+          const a = document.createElement("a");
+          a.href = URL.createObjectURL(new Blob([t]));
+          a.download = n;
+          a.click();
+        },
+        [name, text] as const,
+      );
     },
     close: async () => {
       host.quit();

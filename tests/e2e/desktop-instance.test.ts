@@ -42,5 +42,9 @@ test("under Xvfb the shell opens headed and shows the screens from local files",
   expect(result.code, result.stderr).toBe(0);
   const line = JSON.parse(result.stdout.trim().split("\n").at(-1)!) as Record<string, unknown>;
   expect(line).toMatchObject({ headless: false, visible: true, bridge: "object", localUI: expect.stringMatching(/^0\.3\.66/) });
+  // One app window and nothing beside it: no ordinary browser window with tabs and an address bar
+  // (their bars alone are taller than an app window's title bar).
+  expect(line).toMatchObject({ pages: 1, displayMode: "standalone" });
+  expect(line.chromeHeight).toBeLessThan(80);
   expect(line.display).not.toBe("");
 });

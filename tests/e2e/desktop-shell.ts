@@ -24,10 +24,17 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-export async function launchShell(options: { base: string; profile?: string; argv?: string[]; env?: Record<string, string> }): Promise<RunningShell> {
+export async function launchShell(options: {
+  base: string;
+  profile?: string;
+  argv?: string[];
+  env?: Record<string, string>;
+  /** The host's own environment (HOME, XDG folders) on top of the display and home of this process. */
+  hostEnv?: Record<string, string>;
+}): Promise<RunningShell> {
   const profile = options.profile ?? tempDir("pn-desk-");
   const env = { POMU_NOTE_PROFILE: profile, ...options.env };
-  const host = new ChromiumHost({ env: { DISPLAY: process.env.DISPLAY, HOME: process.env.HOME } });
+  const host = new ChromiumHost({ env: { DISPLAY: process.env.DISPLAY, HOME: process.env.HOME, ...options.hostEnv } });
   const shell = await startShell(host, resolveConfig([`--base=${options.base}`, ...(options.argv ?? [])], env));
   if (!shell) throw new Error("another shell holds this profile");
   const page = host.page;

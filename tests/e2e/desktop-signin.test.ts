@@ -41,6 +41,11 @@ test("the browser sign-in: the system browser signs in on the server, the shell 
   await browser.locator("#f-email").fill("desk@example.org");
   await browser.locator("#f-password").fill("correct horse battery");
   await browser.getByRole("button", { name: "ログイン" }).click();
+  // Signed in, the browser asks whether this application may sign in; its one button says yes.
+  await expect(browser.getByRole("heading", { name: "Pomu Note デスクトップ版にログインしますか" })).toBeVisible();
+  await expect(browser.locator("main")).toContainText("desk@example.org");
+  await expect(browser.locator("main")).toContainText("(Linux)");
+  await browser.getByRole("button", { name: "ログインする" }).click();
   await expect(browser.getByRole("heading", { name: "ログインしました" })).toBeVisible();
   expect(new URL(browser.url()).origin).toBe(new URL(auth.searchParams.get("redirect_uri")!).origin);
 

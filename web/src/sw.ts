@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 // The browser's background worker: keeps the screens' files so that a tab opens without a network.
-// The page is fetched network first (a fresh page whenever the server answers), hashed assets are
-// served from the cache once kept (their names change with their content), and nothing under
-// /api/ or /auth/ is ever kept. A new version waits until the page asks it to take over.
-import { THEME_COOKIE, applyThemeAttribute, extensionOf, parseTheme } from "../../protocol";
+// The page is fetched network first (a fresh page whenever our server answers with it), hashed
+// assets are served from the cache once kept (their names change with their content), and the
+// paths only the server answers (API, sign-in, downloads, the service's pages) are never touched.
+// A new version waits until the page asks it to take over.
+import { NETWORK, PAGE_MARK_HEADER, THEME_COOKIE, applyThemeAttribute, extensionOf, parseTheme } from "../../protocol";
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -17,7 +18,15 @@ const PAGE_TIMEOUT_MS = 5000;
 const START_FILES = ["/icon.svg", "/pomu-apps/icon-note.svg", "/pomu-apps/icon-note-dark.svg", "/manifest.webmanifest"];
 
 function neverKept(path: string): boolean {
-  return /^\/(api|auth|download)(\/|$)/.test(path) || path === "/sw.js";
+  return NETWORK(path) || path === "/sw.js";
+}
+
+/**
+ * Only our server's own page may become the kept page: an error page of a proxy or load
+ * balancer, or a captive portal's 200, would otherwise be what opens offline.
+ */
+function isOurPage(response: Response): boolean {
+  return response.ok && response.headers.get(PAGE_MARK_HEADER) === "1" && (response.headers.get("content-type") ?? "").startsWith("text/html");
 }
 
 /** The hashed files a page loads directly: its scripts, preloads and style sheets. */
@@ -56,7 +65,7 @@ async function keptPage(): Promise<Response | undefined> {
 
 async function precache(): Promise<void> {
   const response = await fetch(PAGE_KEY, { cache: "no-store", credentials: "same-origin" });
-  if (!response.ok) throw new Error(`the page answered ${response.status}`);
+  if (!isOurPage(response)) throw new Error(`the page answered ${response.status} without being ours`);
   const html = await response.clone().text();
   await keepPage(response);
   const assets = await caches.open(ASSET_CACHE);
@@ -89,7 +98,7 @@ async function pageResponse(request: Request): Promise<Response> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const screen = isScreenPath(new URL(request.url).pathname);
   const network = fetch(request).then(async (response) => {
-    if (screen && response.ok && (response.headers.get("content-type") ?? "").startsWith("text/html")) {
+    if (screen && isOurPage(response)) {
       await keepPage(response.clone()).catch((err: unknown) => console.error("[sw] could not keep the page", err));
     }
     return response;
@@ -99,9 +108,11 @@ async function pageResponse(request: Request): Promise<Response> {
   });
   try {
     const first = await Promise.race([network, slow]);
-    if (first) return first;
+    // For a screen, anything but our page (a 5xx of a proxy, a portal's page) counts as a failure
+    // when a kept page can stand in; without one the answer is shown as it is.
+    if (first && (!screen || isOurPage(first))) return first;
     const kept = screen ? await keptPage() : undefined;
-    return kept ?? (await network);
+    return kept ?? first ?? (await network);
   } catch {
     const kept = screen ? await keptPage() : undefined;
     return kept ?? Response.error();
@@ -134,7 +145,14 @@ async function fileResponse(request: Request): Promise<Response> {
 }
 
 self.addEventListener("install", (event) => {
-  event.waitUntil(precache().catch((err: unknown) => console.error("[sw] precache failed", err)));
+  // A failed precache fails the install, so the browser tries again at the next load instead of
+  // running a worker that has nothing to open offline.
+  event.waitUntil(
+    precache().catch((err: unknown) => {
+      console.error("[sw] precache failed", err);
+      throw err;
+    }),
+  );
 });
 
 self.addEventListener("activate", (event) => {

@@ -2,7 +2,9 @@
 // Playwright for the Chromium host) runs against a fresh host each. Plain assertions, so the
 // same cases serve both runners.
 import assert from "node:assert/strict";
-import type { DesktopHost, HostPartition, HostWindow } from "./types.ts";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { DesktopHost, DownloadDone, HostPartition, HostWindow } from "./types.ts";
 
 export interface HostSubject {
   host: DesktopHost;
@@ -11,6 +13,8 @@ export interface HostSubject {
   base: string;
   /** Another start of the host on the same user-data folder (not yet asking for the lock). */
   second(): DesktopHost;
+  /** Plays a download of the window's page with this file name and text (the host's download folder is a temporary one). */
+  download(name: string, text: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -29,6 +33,24 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
 }
 
 export const HOST_CONTRACT: readonly HostCase[] = [
+  {
+    name: "downloads land in the download folder under their safe name, never over another file",
+    async run({ partition, download }) {
+      const done: DownloadDone[] = [];
+      partition.downloads.onDone((d) => done.push(d));
+      const folder = partition.downloads.folder();
+      await download("12/30 メモ.txt", "一つ目");
+      await until(() => done.length === 1, "the first download");
+      await download("12/30 メモ.txt", "二つ目");
+      await until(() => done.length === 2, "the second download");
+      assert.deepEqual(
+        done.map((d) => d.path),
+        [join(folder, "12_30 メモ.txt"), join(folder, "12_30 メモ (1).txt")],
+      );
+      assert.equal(readFileSync(join(folder, "12_30 メモ.txt"), "utf8"), "一つ目");
+      assert.equal(readFileSync(join(folder, "12_30 メモ (1).txt"), "utf8"), "二つ目");
+    },
+  },
   {
     name: "a cookie set for an address is read back for it, and not for another origin",
     async run({ partition, base }) {

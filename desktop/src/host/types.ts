@@ -83,9 +83,34 @@ export interface PermissionRules {
   check(check: PermissionCheck): boolean;
 }
 
+/** A download a page of the window started. */
+export interface DownloadStart {
+  url: string;
+  /** The file name the page gave (often a note's title): not yet safe as a path. */
+  suggestedName: string;
+}
+
+export interface DownloadDone {
+  url: string;
+  /** Where the file was saved; null when the download failed. */
+  path: string | null;
+  error: string | null;
+}
+
+/** The partition's downloads: saved under their own name in the user's download folder, unless a handler chooses. */
+export interface HostDownloads {
+  /** The user's download folder. */
+  folder(): string;
+  /** Lets the shell choose the file (a full path) of a download; null from it, or no handler, keeps the default. */
+  setTargetHandler(handler: ((download: DownloadStart) => string | null) | null): void;
+  /** Each download once its file is complete, or once it failed. */
+  onDone(listener: (done: DownloadDone) => void): Unsubscribe;
+}
+
 /** The shell's persistent storage partition. */
 export interface HostPartition {
   readonly name: string;
+  readonly downloads: HostDownloads;
   /** Answers the partition's requests of one scheme; null from the handler passes the request through. */
   handleRequests(scheme: "http" | "https", handler: RequestHandler): Promise<void>;
   /** The value of a cookie that a request to `url` would carry, or null. */

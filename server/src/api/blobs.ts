@@ -7,6 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { isBlobId } from "../../../protocol/index.ts";
 import { sha256Hex } from "../auth/crypto.ts";
 import { requireSession } from "../auth/sessions.ts";
+import { DIR_MODE, FILE_MODE } from "../data-dir.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { BLOB_TYPES, mediaType } from "../security.ts";
@@ -24,9 +25,10 @@ export class BlobFiles {
   /** Writes the data durably: a temporary file, flushed, then renamed into place. */
   async write(id: string, sha: string, data: Buffer): Promise<void> {
     const final = this.path(id, sha);
-    await mkdir(join(this.dir, id.slice(0, 2)), { recursive: true });
+    await mkdir(join(this.dir, id.slice(0, 2)), { recursive: true, mode: DIR_MODE });
     const tmp = `${final}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-    const fh = await open(tmp, "w");
+    // Owner-only from the start: the rename keeps the mode.
+    const fh = await open(tmp, "w", FILE_MODE);
     try {
       await fh.writeFile(data);
       await fh.sync();

@@ -185,6 +185,14 @@ function pkce() {
   return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url"), state: randomBytes(18).toString("base64url") };
 }
 
+/** A browser already holding a session cookie (`pn_sid=...`). */
+function signedInBrowser(cookie: string, server: TestServer = s): FormSession {
+  const b = new FormSession(server.url, { origin: new URL(server.url).origin });
+  const [k, v] = cookie.split("=") as [string, string];
+  b.setCookie(k, v);
+  return b;
+}
+
 describe("desktop sign-in with PKCE", () => {
   test("signed out: sign-in page, then the callback gets a code that becomes a desktop session once", async () => {
     await s.admin.createUser({ email: "desk@example.jp", name: "デスク", password: "desk-pass-1" });
@@ -206,8 +214,13 @@ describe("desktop sign-in with PKCE", () => {
       expect(login).toMatch(/^\/auth\/login\?next=/);
       const posted = await browser.submit(login, { email: "desk@example.jp", password: "desk-pass-1" });
       expect(posted.status).toBe(303);
-      const back = await browser.fetch(posted.headers.get("location")!);
-      expect(back.status).toBe(302);
+      // Signed in now, the browser is back at /auth/app, which asks before it hands out a code.
+      const consentPath = posted.headers.get("location")!;
+      const consent = await browser.fetch(consentPath);
+      expect(consent.status).toBe(200);
+      expect(await consent.text()).toContain("Pomu Note デスクトップ版にログインしますか");
+      const back = await browser.submit(consentPath, {});
+      expect(back.status).toBe(303);
       // The browser follows the redirect to the loopback listener.
       await fetch(back.headers.get("location")!);
       const hit = await cb.hit;
@@ -233,8 +246,9 @@ describe("desktop sign-in with PKCE", () => {
     try {
       const { verifier, challenge, state } = pkce();
       const q = new URLSearchParams({ redirect_uri: `http://127.0.0.1:${cb.port}/callback`, code_challenge: challenge, code_challenge_method: "S256", state, platform: "windows", device: "DESKTOP-1" });
-      const r = await fetch(`${s.url}/auth/app?${q}`, { headers: { cookie: a.cookie }, redirect: "manual" });
-      expect(r.status).toBe(302);
+      const browser = signedInBrowser(a.cookie);
+      const r = await browser.submit(`/auth/app?${q}`, {});
+      expect(r.status).toBe(303);
       await fetch(r.headers.get("location")!);
       const code = (await cb.hit).searchParams.get("code")!;
       const t = await fetch(`${s.url}/auth/app/token`, {
@@ -264,13 +278,84 @@ describe("desktop sign-in with PKCE", () => {
       const a = await timed.account();
       const { verifier, challenge, state } = pkce();
       const q = new URLSearchParams({ redirect_uri: `http://127.0.0.1:${cb.port}/callback`, code_challenge: challenge, code_challenge_method: "S256", state, platform: "linux", device: "box" });
-      const r = await fetch(`${timed.url}/auth/app?${q}`, { headers: { cookie: a.cookie }, redirect: "manual" });
+      const browser = signedInBrowser(a.cookie, timed);
+      const r = await browser.submit(`/auth/app?${q}`, {});
       const code = new URL(r.headers.get("location")!).searchParams.get("code")!;
       now += 61_000;
       const t = await fetch(`${timed.url}/auth/app/token`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify({ code, code_verifier: verifier, device_name: "box" }) });
       expect(t.status).toBe(400);
     } finally {
       cb.server.close();
+      await timed.close();
+    }
+  });
+
+  const appQuery = (port: number, extra: Record<string, string> = {}) =>
+    new URLSearchParams({ redirect_uri: `http://127.0.0.1:${port}/callback`, code_challenge: pkce().challenge, code_challenge_method: "S256", state: "state-1234567890", platform: "linux", device: "box", ...extra });
+
+  /** The hidden fields of a page's form. */
+  const hiddenFields = (html: string) =>
+    Object.fromEntries([...html.matchAll(/<input type="hidden" name="([^"]+)" id="[^"]*" value="([^"]*)"/g)].map((m) => [m[1]!, m[2]!.replace(/&amp;/g, "&")]));
+
+  test("a signed-in GET only shows the consent page: no code, never framed, the query's device escaped", async () => {
+    const a = await s.account();
+    const cb = await callbackListener();
+    try {
+      const r = await fetch(`${s.url}/auth/app?${appQuery(cb.port, { device: `<img src=x onerror="alert(1)">` })}`, { headers: { cookie: a.cookie }, redirect: "manual" });
+      expect(r.status).toBe(200);
+      expect(r.headers.get("location")).toBeNull();
+      expect(r.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+      expect(r.headers.get("x-frame-options")).toBe("DENY");
+      const html = await r.text();
+      expect(html).toContain(a.email);
+      expect(html).toContain("&lt;img src=x onerror=&quot;alert(1)&quot;&gt;(Linux)");
+      expect(html).not.toContain("<img");
+      expect(hiddenFields(html)).toEqual({ csrf: expect.stringMatching(/^\d+\./), req: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+      const hit = await Promise.race([cb.hit, new Promise((r) => setTimeout(() => r(null), 300))]);
+      expect(hit).toBeNull();
+    } finally {
+      cb.server.close();
+    }
+  });
+
+  test("the consent is refused from another site, without its token, for another account, twice, and after 10 minutes", async () => {
+    let now = Date.now();
+    const timed = await startBackendServer("sqlite", pg, { now: () => now });
+    try {
+      const victim = signedInBrowser((await timed.account()).cookie, timed);
+      const open = async (browser: FormSession) => {
+        const page = await browser.fetch(`/auth/app?${appQuery(4321)}`);
+        expect(page.status).toBe(200);
+        return hiddenFields(await page.text());
+      };
+      const post = (browser: FormSession, fields: Record<string, string>, headers: Record<string, string> = { origin: timed.origin, "sec-fetch-site": "same-origin" }) =>
+        browser.fetch("/auth/app", { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded", ...headers }, body: new URLSearchParams(fields).toString() });
+      const codeOf = (r: Response) => r.headers.get("location")?.match(/[?&]code=(pnc_[^&]+)/)?.[1] ?? null;
+
+      const fields = await open(victim);
+      const crossSite = await post(victim, fields, { origin: "http://evil.example", "sec-fetch-site": "cross-site" });
+      expect([crossSite.status, codeOf(crossSite)]).toEqual([403, null]);
+      const noToken = await post(victim, { req: fields.req! });
+      expect([noToken.status, codeOf(noToken)]).toEqual([403, null]);
+      const other = signedInBrowser((await timed.account()).cookie, timed);
+      const otherFields = await open(other);
+      const stolen = await post(other, { csrf: otherFields.csrf!, req: fields.req! });
+      expect([stolen.status, codeOf(stolen)]).toEqual([400, null]);
+
+      const mine = await open(victim);
+      const ok = await post(victim, mine);
+      expect(ok.status).toBe(303);
+      expect(new URL(ok.headers.get("location")!).origin).toBe("http://127.0.0.1:4321");
+      expect(codeOf(ok)).toMatch(/^pnc_/);
+      expect(new URL(ok.headers.get("location")!).searchParams.get("state")).toBe("state-1234567890");
+      const again = await post(victim, mine);
+      expect([again.status, codeOf(again)]).toEqual([400, null]);
+
+      const late = await open(victim);
+      now += 10 * 60_000 + 1;
+      const expired = await post(victim, late);
+      expect([expired.status, codeOf(expired)]).toEqual([400, null]);
+    } finally {
       await timed.close();
     }
   });

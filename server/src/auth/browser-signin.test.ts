@@ -1,5 +1,5 @@
 // The sign-in pages in real Chromium: the form posts under the pages' policy, and the desktop
-// sign-in's redirect chain (form, /auth/app, loopback callback) is not stopped by it.
+// sign-in's chain (form, /auth/app's consent, loopback callback) is not stopped by it.
 import { createServer } from "node:http";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { chromium, type Browser } from "playwright-core";
@@ -58,6 +58,8 @@ test.skipIf(!executable)("sign up in the browser, then the desktop sign-in reach
     await page.goto(`${s.url}/auth/app?${q}`);
     await page.fill("#f-email", "browser@example.jp");
     await page.fill("#f-password", "browser-pass");
+    await Promise.all([page.waitForURL((u) => u.pathname === "/auth/app"), page.click("button[type=submit]")]);
+    expect(await page.locator("h1").textContent()).toBe("Pomu Note デスクトップ版にログインしますか");
     await Promise.all([page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/callback\?/), page.click("button[type=submit]")]);
     expect(hit!.searchParams.get("state")).toBe("state-1234567890");
     expect(hit!.searchParams.get("code")).toMatch(/^pnc_/);

@@ -7,12 +7,16 @@ import { HttpError } from "../errors.ts";
 import { checkFormToken, formToken } from "../security.ts";
 import { createAccount, hasControl, meUser, normalizeName, passwordProblem } from "./accounts.ts";
 import { DUMMY_HASH, hashPassword, randomToken, sameText, sha256Base64url, sha256Hex, verifyPassword } from "./crypto.ts";
+import { consentFailedPage, consentPage } from "./consent.ts";
 import { escapeHtml, form, page, sendPage, STYLESHEET } from "./pages.ts";
 import { clearSessionCookie, createSession, setSessionCookie, signedIn, type Signed } from "./sessions.ts";
 
 const FAIL_WINDOW_MS = 15 * 60 * 1000;
 const FAIL_LIMIT = 5;
 const CODE_TTL_MS = 60_000;
+/** How long a checked desktop sign-in request waits for the user's consent. */
+const CONSENT_TTL_MS = 10 * 60_000;
+const CONSENT_ID_RE = /^[A-Za-z0-9_-]{43}$/;
 const SMALL_BODY = 64 * 1024;
 
 /** `next` as a path on this origin, or "/" for anything else (other hosts, schemes, "//host"). */
@@ -224,19 +228,42 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       const next = `/auth/app?${again.toString()}`;
       return reply.redirect(`/auth/login?next=${encodeURIComponent(next)}${q.prompt === "login" ? "&prompt=login" : ""}`, 302);
     }
-    const code = randomToken(AUTH_CODE_PREFIX);
-    await ctx.storage.putAuthCode(sha256Hex(code), {
+    // Never a code on a plain GET: any page can send a signed-in browser here, and any local
+    // program can listen on a loopback port. The user confirms on our own page first.
+    const id = randomToken();
+    await ctx.storage.putAppConsent(sha256Hex(id), {
       sub: s.user.sub,
       challenge: params.challenge,
       redirect: params.redirect,
+      state: params.state,
       platform: params.platform,
       device: params.device,
+      expires: ctx.now() + CONSENT_TTL_MS,
+    });
+    return sendPage(reply, 200, consentPage({ csrf: formToken(ctx, req, reply), req: id, email: s.user.email, platform: params.platform, device: params.device }));
+  });
+
+  app.post("/auth/app", { bodyLimit: SMALL_BODY }, async (req, reply) => {
+    const b = body(req);
+    if (!checkFormToken(ctx, req, b.csrf)) return sendPage(reply, 403, consentFailedPage("ページの有効期限が切れました。"));
+    const s = await signedIn(ctx, req);
+    if (!s) return sendPage(reply, 403, consentFailedPage("ログインが切れました。"));
+    const id = text(b.req);
+    const consent = CONSENT_ID_RE.test(id) ? await ctx.storage.takeAppConsent(sha256Hex(id), ctx.now()) : null;
+    if (!consent || consent.sub !== s.user.sub) return sendPage(reply, 400, consentFailedPage("ログインの有効期限が切れました。"));
+    const code = randomToken(AUTH_CODE_PREFIX);
+    await ctx.storage.putAuthCode(sha256Hex(code), {
+      sub: consent.sub,
+      challenge: consent.challenge,
+      redirect: consent.redirect,
+      platform: consent.platform,
+      device: consent.device,
       expires: ctx.now() + CODE_TTL_MS,
     });
-    const target = new URL(params.redirect);
+    const target = new URL(consent.redirect);
     target.searchParams.set("code", code);
-    target.searchParams.set("state", params.state);
-    return reply.header("cache-control", "no-store").redirect(target.toString(), 302);
+    target.searchParams.set("state", consent.state);
+    return reply.header("cache-control", "no-store").redirect(target.toString(), 303);
   });
 
   app.post("/auth/app/token", { bodyLimit: SMALL_BODY }, async (req, reply) => {

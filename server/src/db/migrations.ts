@@ -110,6 +110,22 @@ CREATE TABLE blobs (
 CREATE INDEX blobs_owner ON blobs(owner);
 `,
   },
+  {
+    // The desktop sign-in's checked requests, waiting for the user's consent in the browser.
+    version: 3,
+    sql: () => `
+CREATE TABLE app_consents (
+  id_hash TEXT PRIMARY KEY,
+  sub TEXT NOT NULL REFERENCES users(sub) ON DELETE CASCADE,
+  challenge TEXT NOT NULL,
+  redirect TEXT NOT NULL,
+  state TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  device TEXT NOT NULL,
+  expires ${bigint} NOT NULL
+);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

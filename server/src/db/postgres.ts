@@ -16,7 +16,7 @@ import {
   type Storage,
   type StoredEntity,
 } from "./storage.ts";
-import { authCodeOf, blobOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
+import { authCodeOf, blobOf, consentOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
 
 /** The channel on which pushes announce new sequence numbers (payload `{sub} {seq}`). */
 export const SEQ_CHANNEL = "pomu_note_seq";
@@ -145,6 +145,18 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       const r = await one("DELETE FROM auth_codes WHERE code_hash = $1 RETURNING *", [hash]);
       if (!r || Number(r.expires) < now) return null;
       return authCodeOf(r);
+    },
+    async putAppConsent(hash, c) {
+      // Requests that were never answered are dropped once they have expired.
+      await pool.query("DELETE FROM app_consents WHERE expires < $1", [c.expires - 600_000]);
+      await pool.query(
+        "INSERT INTO app_consents (id_hash, sub, challenge, redirect, state, platform, device, expires) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
+        [hash, c.sub, c.challenge, c.redirect, c.state, c.platform, c.device, c.expires],
+      );
+    },
+    async takeAppConsent(hash, now) {
+      const r = await one("DELETE FROM app_consents WHERE id_hash = $1 RETURNING *", [hash]);
+      return r ? consentOf(r, now) : null;
     },
     async failureCount(key, now, windowMs) {
       const r = await one("SELECT count, since FROM login_failures WHERE key = $1", [key]);

@@ -1,7 +1,7 @@
 // Row mappers shared by both storage backends: the columns are the same on SQLite and PostgreSQL,
 // only the drivers hand them over differently (SQLite flags as 0/1, PostgreSQL as booleans), so
 // every value is converted explicitly here.
-import type { AuthCodeRecord, BlobRecord, Clock, Doc, FeedRow, OpLogRow, SessionRecord, UserRecord } from "./storage.ts";
+import type { AppConsentRecord, AuthCodeRecord, BlobRecord, Clock, Doc, FeedRow, OpLogRow, SessionRecord, UserRecord } from "./storage.ts";
 
 export type Row = Record<string, unknown>;
 
@@ -72,5 +72,19 @@ export function opLogRowOf(r: Row, sub: string): OpLogRow & { sessionId: string;
     set: json(r.set_json),
     sessionId: String(r.session_id),
     at: Number(r.at),
+  };
+}
+
+/** A stored consent request, or null once it has expired. */
+export function consentOf(r: Row, now: number): AppConsentRecord | null {
+  if (Number(r.expires) < now) return null;
+  return {
+    sub: String(r.sub),
+    challenge: String(r.challenge),
+    redirect: String(r.redirect),
+    state: String(r.state),
+    platform: String(r.platform),
+    device: String(r.device),
+    expires: Number(r.expires),
   };
 }

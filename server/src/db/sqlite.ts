@@ -2,7 +2,7 @@
 // acknowledged only after its commit is on disk. better-sqlite3 is synchronous, so every method
 // runs to completion on the event loop and no other request can interleave with its transaction.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { MIGRATIONS, SCHEMA_VERSION, SchemaTooNewError } from "./migrations.ts";
 import {
@@ -11,6 +11,7 @@ import {
   opKey,
   refKey,
   type AccessRow,
+  type AppConsentRecord,
   type AuthCodeRecord,
   type EntityRef,
   type FeedPage,
@@ -22,10 +23,12 @@ import {
   type Storage,
   type StoredEntity,
 } from "./storage.ts";
-import { authCodeOf, blobOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
+import { authCodeOf, blobOf, consentOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
 
 export function openSqlite(file: string): Storage {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  // Made owner-only before SQLite opens it; SQLite gives its -wal and -shm files the same mode.
+  closeSync(openSync(file, "a", 0o600));
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = FULL");
@@ -56,6 +59,9 @@ export function openSqlite(file: string): Storage {
     putCode: q("INSERT INTO auth_codes (code_hash, sub, challenge, redirect, platform, device, expires) VALUES (?, ?, ?, ?, ?, ?, ?)"),
     takeCode: q("DELETE FROM auth_codes WHERE code_hash = ? RETURNING *"),
     dropExpiredCodes: q("DELETE FROM auth_codes WHERE expires < ?"),
+    putConsent: q("INSERT INTO app_consents (id_hash, sub, challenge, redirect, state, platform, device, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?)"),
+    takeConsent: q("DELETE FROM app_consents WHERE id_hash = ? RETURNING *"),
+    dropExpiredConsents: q("DELETE FROM app_consents WHERE expires < ?"),
     failure: q("SELECT count, since FROM login_failures WHERE key = ?"),
     putFailure: q("INSERT INTO login_failures (key, count, since) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET count = excluded.count, since = excluded.since"),
     clearFailure: q("DELETE FROM login_failures WHERE key = ?"),
@@ -238,6 +244,15 @@ export function openSqlite(file: string): Storage {
       const r = s.takeCode.get(hash) as Row | undefined;
       if (!r || Number(r.expires) < now) return null;
       return authCodeOf(r);
+    },
+    async putAppConsent(hash, c: AppConsentRecord) {
+      // Requests that were never answered are dropped once they have expired.
+      s.dropExpiredConsents.run(c.expires - 600_000);
+      s.putConsent.run(hash, c.sub, c.challenge, c.redirect, c.state, c.platform, c.device, c.expires);
+    },
+    async takeAppConsent(hash, now) {
+      const r = s.takeConsent.get(hash) as Row | undefined;
+      return r ? consentOf(r, now) : null;
     },
     async failureCount(key, now, windowMs) {
       const r = s.failure.get(key) as Row | undefined;

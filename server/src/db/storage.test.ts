@@ -103,6 +103,13 @@ describe.each(BACKENDS)("storage contract on %s", (backend) => {
     expect(await storage.takeAuthCode("code-1", 999)).toBeNull();
     expect(await storage.takeAuthCode("code-2", 1001)).toBeNull();
 
+    const consent = { sub: a.sub, challenge: "c", redirect: "http://127.0.0.1:1/callback", state: "s", platform: "linux", device: "d", expires: 1000 };
+    await storage.putAppConsent("req-1", consent);
+    await storage.putAppConsent("req-2", consent);
+    expect(await storage.takeAppConsent("req-1", 999)).toEqual(consent);
+    expect(await storage.takeAppConsent("req-1", 999)).toBeNull();
+    expect(await storage.takeAppConsent("req-2", 1001)).toBeNull();
+
     expect(await storage.recordFailure("k", 1000, 100)).toBe(1);
     expect(await storage.recordFailure("k", 1050, 100)).toBe(2);
     expect(await storage.failureCount("k", 1090, 100)).toBe(2);

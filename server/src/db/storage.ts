@@ -37,6 +37,17 @@ export interface AuthCodeRecord {
   expires: number;
 }
 
+/** A checked desktop sign-in request of /auth/app, kept until the signed-in user consents. */
+export interface AppConsentRecord {
+  sub: string;
+  challenge: string;
+  redirect: string;
+  state: string;
+  platform: string;
+  device: string;
+  expires: number;
+}
+
 export interface BlobRecord {
   id: string;
   owner: string;
@@ -186,6 +197,9 @@ export interface Storage {
   putAuthCode(codeHash: string, code: AuthCodeRecord): Promise<void>;
   /** Removes the code and returns it when it existed and had not expired: a code is used once. */
   takeAuthCode(codeHash: string, now: number): Promise<AuthCodeRecord | null>;
+  putAppConsent(idHash: string, consent: AppConsentRecord): Promise<void>;
+  /** Removes the request and returns it when it existed and had not expired: a consent is given once. */
+  takeAppConsent(idHash: string, now: number): Promise<AppConsentRecord | null>;
 
   /** Failed sign-ins under the key within the window ending now. */
   failureCount(key: string, now: number, windowMs: number): Promise<number>;

@@ -34,6 +34,11 @@ export class FormSession {
     return this.cookies.has(name);
   }
 
+  /** Puts a cookie into the jar, as one the browser already held. */
+  setCookie(name: string, value: string): void {
+    this.cookies.set(name, value);
+  }
+
   /** The Cookie header of every cookie held. */
   cookieHeader(): string {
     return [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; ");

@@ -4,7 +4,9 @@
 //
 // Where the protocol has no hook, this adapter does the equivalent:
 //  - permissions are a fixed per-origin policy, set before the first document of each origin
-//    loads (the protocol cannot ask the shell per request);
+//    loads (the protocol cannot ask the shell per request), over a default that denies every
+//    permission type; "storage-access" is out of the protocol's reach (Chromium answers it from
+//    the frame's own cookie access), and the page's policy admits only same-origin frames;
 //  - the bridge's messages go through a binding that exists only in an isolated world, which
 //    the frozen page-world object reaches by a DOM event;
 //  - "offline" fails the partition's network requests in the request handler;
@@ -18,7 +20,12 @@
 //  - there is no tray, menu bar, window icon or native message box: message boxes are the
 //    page's own alert dialogs, opened from the isolated world;
 //  - a page whose renderer crashed cannot be driven again, so the window goes on in a fresh
-//    page of the same partition (a plain browser window, no longer in app mode).
+//    page of the same partition (a plain browser window, no longer in app mode);
+//  - the cookie store is encrypted with a key from the desktop's keyring (no --password-store is
+//    passed, so Chromium picks it); a profile whose keyring is locked or missing at a later start
+//    cannot decrypt its cookies, so the window opens signed out, and nothing crashes;
+//  - downloads are copied out of Chromium's own folder (which it deletes at exit) into the user's
+//    download folder as soon as they are complete, and quitting waits for those copies.
 import { spawn } from "node:child_process";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
@@ -26,6 +33,7 @@ import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Request, type Route } from "playwright-core";
 import { CHROMIUM_ARGS, requireChromium } from "../../../../scripts/chromium.ts";
 import { isolatedWorldScript, mainWorldScript, BRIDGE_CHANNEL } from "../../bridge.ts";
+import { downloadFolder, StreamedDownloads } from "../../downloads.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
 import type {
   AboutPanel,
@@ -50,6 +58,8 @@ import type {
 import { Listeners } from "../listeners.ts";
 
 const ISOLATED_WORLD = "pomu-note-bridge";
+/** The app window's first page, before the routes exist; its title is the window's until BASE loads. */
+const BLANK_PAGE = "data:text/html,<title>Pomu Note</title>";
 const BINDING = "__pomuNoteBridge";
 const POLL_MS = 500;
 /** How long a window the page opened may live before it is closed, when it loads nothing. */
@@ -227,11 +237,16 @@ export class ChromiumHost implements DesktopHost {
       headless: this.headless,
       chromiumSandbox: sandbox,
       viewport: null,
-      ignoreDefaultArgs: ["--enable-automation"],
+      // The host's environment reaches Chromium too: the desktop's keyring is found through it.
+      env: { ...process.env, ...this.options.env },
+      // Playwright's defaults would keep the session cookie under Chromium's fixed key
+      // (--password-store=basic) and a fake keychain: without them Chromium uses the desktop's keyring.
+      ignoreDefaultArgs: ["--enable-automation", "--password-store=basic", "--use-mock-keychain"],
       args: [
         ...CHROMIUM_ARGS,
         // Loaded blank first: the routes must exist before BASE loads, and --app=BASE would escape them.
-        "--app=about:blank",
+        // Chromium refuses an about: address as an app and opens an ordinary tabbed window instead.
+        `--app=${BLANK_PAGE}`,
         // Reminders of the screens must fire on time while the window is hidden.
         "--disable-background-timer-throttling",
         "--disable-renderer-backgrounding",
@@ -249,7 +264,8 @@ export class ChromiumHost implements DesktopHost {
       this.app.emit("window-all-closed");
       void this.finish();
     });
-    this.theChromiumPartition = new ChromiumPartition(name, ctx, live);
+    const env = this.options.env ?? process.env;
+    this.theChromiumPartition = new ChromiumPartition(name, ctx, live, new StreamedDownloads(() => downloadFolder(env)));
     // Until the shell shows it, the window stays out of sight.
     await session.send("Browser.setWindowBounds", { windowId: live.windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
     this.theWindow = new ChromiumWindow(this, ctx, live, this.theChromiumPartition);
@@ -288,6 +304,8 @@ export class ChromiumHost implements DesktopHost {
       this.app.emit("before-quit");
       this.app.emit("will-quit");
       this.theWindow?.stop();
+      // Chromium deletes its own copies of downloads when it closes: every one is saved first.
+      await this.theChromiumPartition?.downloads.settled();
       await this.ctx?.close().catch(() => undefined);
       await this.lock?.release().catch(() => undefined);
       this.lock = null;
@@ -392,6 +410,7 @@ class ChromiumPartition implements HostPartition {
     readonly name: string,
     private readonly ctx: BrowserContext,
     private readonly live: Live,
+    readonly downloads: StreamedDownloads,
   ) {}
 
   private get session(): CDPSession {
@@ -431,6 +450,9 @@ class ChromiumPartition implements HostPartition {
   async setPermissionRules(rules: PermissionRules): Promise<void> {
     this.rules = rules;
     this.policySet.clear();
+    // Granting nothing to every origin denies every permission type this Chromium has, also the
+    // ones the policy below does not name (they would otherwise stay at "prompt").
+    await this.session.send("Browser.grantPermissions", { permissions: [] });
     await Promise.all(
       // Descriptors this Chromium does not know are refused by the protocol; nothing to deny there.
       POLICY.map((p) => this.session.send("Browser.setPermission", { permission: p.descriptor as { name: string }, setting: "denied" }).catch(() => undefined)),
@@ -583,7 +605,7 @@ class ChromiumWindow implements HostWindow {
   /** The page side of the window: first paint, failed loads, crashes and the close. */
   private attachPage(page: Page): void {
     page.on("domcontentloaded", () => {
-      if (this.readyShown || page.url() === "about:blank") return;
+      if (this.readyShown || page.url() === "about:blank" || page.url() === BLANK_PAGE) return;
       this.readyShown = true;
       this.events.emit("ready-to-show");
     });
@@ -592,6 +614,13 @@ class ChromiumWindow implements HostWindow {
       const text = request.failure()?.errorText ?? "";
       const failure: LoadFailure = { url: request.url(), isMainFrame: true, aborted: text === "net::ERR_ABORTED" };
       this.loadFailedListeners.emit(failure);
+    });
+    // Chromium keeps a download under a random name in a folder it deletes at exit: the file is
+    // copied to the download folder as soon as it is complete.
+    page.on("download", (download) => {
+      void this.partition.downloads.save({ url: download.url(), suggestedName: download.suggestedFilename() }, async () =>
+        (await download.failure()) === null ? download.createReadStream() : null,
+      );
     });
     page.on("crash", () => {
       if (page !== this.page) return;

@@ -2,7 +2,10 @@
 // object is handed in (the main process imports "electron" and passes it), so this file loads
 // under plain Node too and is checked against Electron's own type definitions.
 import type * as Electron from "electron";
+import { closeSync, rmSync } from "node:fs";
 import { BRIDGE_CHANNEL } from "../../bridge.ts";
+import { createDownloadFile } from "../../downloads.ts";
+import { Listeners } from "../listeners.ts";
 import type {
   AboutPanel,
   AppEvent,
@@ -11,6 +14,9 @@ import type {
   CloseEvent,
   CookieInit,
   DesktopHost,
+  DownloadDone,
+  DownloadStart,
+  HostDownloads,
   HostPartition,
   HostPlatform,
   HostWindow,
@@ -42,13 +48,67 @@ function platformOf(p: string): HostPlatform {
   return p === "darwin" ? "mac" : p === "win32" ? "windows" : "other";
 }
 
+/** Electron writes the file itself: the download gets its path before the download event returns. */
+class ElectronDownloads implements HostDownloads {
+  private handler: ((download: DownloadStart) => string | null) | null = null;
+  private readonly done = new Listeners<DownloadDone>();
+
+  constructor(
+    session: Electron.Session,
+    private readonly folderOf: () => string,
+  ) {
+    session.on("will-download", (_event, item) => {
+      const start: DownloadStart = { url: item.getURL(), suggestedName: item.getFilename() };
+      let path: string;
+      try {
+        const chosen = this.handler?.(start) ?? null;
+        if (chosen) {
+          path = chosen;
+        } else {
+          // Reserved by an exclusive create, so Electron's write never lands on another file.
+          const made = createDownloadFile(this.folder(), start.suggestedName);
+          closeSync(made.fd);
+          path = made.path;
+        }
+      } catch (err) {
+        console.error("[downloads] no file for", start.suggestedName, err);
+        item.cancel();
+        this.done.emit({ url: start.url, path: null, error: err instanceof Error ? err.message : String(err) });
+        return;
+      }
+      item.setSavePath(path);
+      item.once("done", (_e, state) => {
+        if (state === "completed") this.done.emit({ url: start.url, path, error: null });
+        else {
+          rmSync(path, { force: true });
+          this.done.emit({ url: start.url, path: null, error: state });
+        }
+      });
+    });
+  }
+
+  folder(): string {
+    return this.folderOf();
+  }
+  setTargetHandler(handler: ((download: DownloadStart) => string | null) | null): void {
+    this.handler = handler;
+  }
+  onDone(listener: (done: DownloadDone) => void): Unsubscribe {
+    return this.done.add(listener);
+  }
+}
+
 class ElectronPartition implements HostPartition {
   private offline = false;
+  readonly downloads: HostDownloads;
 
   constructor(
     readonly name: string,
     readonly session: Electron.Session,
-  ) {}
+    downloadsFolder: () => string,
+  ) {
+    this.downloads = new ElectronDownloads(session, downloadsFolder);
+  }
 
   async handleRequests(scheme: "http" | "https", handler: RequestHandler): Promise<void> {
     this.session.protocol.handle(scheme, async (request) => {
@@ -305,7 +365,7 @@ export class ElectronHost implements DesktopHost {
   partition(name: string): HostPartition {
     let p = this.partitions.get(name);
     if (!p) {
-      p = new ElectronPartition(name, this.electron.session.fromPartition(`persist:${name}`));
+      p = new ElectronPartition(name, this.electron.session.fromPartition(`persist:${name}`), () => this.electron.app.getPath("downloads"));
       this.partitions.set(name, p);
     }
     return p;

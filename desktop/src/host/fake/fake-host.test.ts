@@ -12,6 +12,7 @@ async function subject(): Promise<HostSubject> {
   await host.requestSingleInstanceLock();
   await host.whenReady();
   const partition = host.partition("pomu-note");
+  partition.downloadDir = join(dir, "Downloads");
   const window = host.createWindow({
     bounds: { width: 1200, height: 820 },
     minWidth: 360,
@@ -33,6 +34,7 @@ async function subject(): Promise<HostSubject> {
       other.setUserDataDir(dir);
       return other;
     },
+    download: (name, text) => partition.download("blob:fake", name, text),
     close: async () => host.quit(),
   };
 }

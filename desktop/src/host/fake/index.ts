@@ -21,6 +21,10 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "../types.ts";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { StreamedDownloads } from "../../downloads.ts";
 import { Listeners } from "../listeners.ts";
 
 function subscribe<T>(set: Set<T>, item: T): Unsubscribe {
@@ -29,6 +33,9 @@ function subscribe<T>(set: Set<T>, item: T): Unsubscribe {
 }
 
 export class FakePartition implements HostPartition {
+  /** Saves into `downloadDir` (set it to a temporary folder in tests); `download` plays a page's download. */
+  downloadDir = join(tmpdir(), "pomu-note-fake-downloads");
+  readonly downloads = new StreamedDownloads(() => this.downloadDir);
   handlers = new Map<string, RequestHandler>();
   cookies: CookieInit[] = [];
   flushed = 0;
@@ -64,6 +71,10 @@ export class FakePartition implements HostPartition {
   }
   async closeConnections(): Promise<void> {
     this.closedConnections++;
+  }
+  /** A page's download of these bytes under that name, as the browser would hand it over. */
+  download(url: string, suggestedName: string, data: Uint8Array | string): Promise<void> {
+    return this.downloads.save({ url, suggestedName }, async () => Readable.from([Buffer.from(data)]));
   }
 }
 
