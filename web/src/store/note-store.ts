@@ -5,7 +5,6 @@ import type { Clock, Doc, EntityKind, RemoteChange, Stamp } from "../../../proto
 import {
   clockError,
   copyValue,
-  getPath,
   greatestStamp,
   isEntityKey,
   isEntityKind,
@@ -415,16 +414,11 @@ export class NoteStore implements DeriveState {
     }
     const last = this.ops[this.ops.length - 1];
     let op: PendingOp;
-    if (last && !this.sending.has(last.id) && last.e === kind && last.k === key) {
-      const map: Record<string, unknown> = {};
-      for (const p of Object.keys(last.set)) {
-        if (Object.hasOwn(values, p) || next.clk[p] !== last.t) continue;
-        const v = getPath(next.doc, p);
-        if (v !== undefined) map[p] = v;
-      }
-      for (const p of paths) map[p] = values[p];
-      for (const p of Object.keys(map)) next.clk[p] = t;
-      last.set = map;
+    if (last && this.foldsInto(last, kind, key, values, next)) {
+      // Only this call's paths take the new stamp: the waiting op may already have been pushed and
+      // settled by another instance, and restamping a path it held would send that old value again
+      // over anything newer the server got meanwhile.
+      last.set = { ...values };
       last.t = t;
       op = last;
     } else {
@@ -445,6 +439,20 @@ export class NoteStore implements DeriveState {
     this.persistWrite([next], [op]);
     this.tab({ t: "ents", ents: [next] });
     this.onLocalChange();
+  }
+
+  /**
+   * A write may replace the last waiting op of its entity only when it writes every path that op
+   * still holds (paths a remote change won since are no longer the op's and may go).
+   */
+  private foldsInto(last: PendingOp, kind: EntityKind, key: string, values: Record<string, unknown>, next: Entity): boolean {
+    if (this.sending.has(last.id) || last.e !== kind || last.k !== key) return false;
+    for (const p of Object.keys(last.set)) {
+      if (Object.hasOwn(values, p)) continue;
+      const cur = next.clk[p];
+      if (cur === undefined || cur === last.t) return false;
+    }
+    return true;
   }
 
   /** Opens a batch: writes are collected and persisted, announced and notified at its end. */
@@ -827,11 +835,14 @@ export class NoteStore implements DeriveState {
       if (mem !== undefined) ent.mem = mem;
       const drive = inc.drive !== undefined ? copyValue(inc.drive) : local.drive;
       if (drive !== undefined) ent.drive = drive;
-      // Writes this instance made while the note was masked go back on top of the full form.
+      // Writes this instance made while the note was masked go back on top of the full form,
+      // unless the full form already holds them or something newer (another instance pushed them).
       for (const op of this.ops) {
         if (op.e !== "note" || op.k !== inc.k) continue;
         for (const p of Object.keys(op.set)) {
           if (!isFieldPath(p)) continue;
+          const have = ent.clk[p];
+          if (have !== undefined && have >= op.t) continue;
           setPath(ent.doc, p, copyValue(op.set[p]));
           ent.clk[p] = op.t;
         }
