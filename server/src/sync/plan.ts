@@ -2,8 +2,8 @@
 // then applied with mergeFields onto a working copy of its entity. The storage runs this inside
 // its transaction and writes what it returns.
 import {
-  MAX_STAMP_AHEAD_MS,
-  MAX_VALUE_LENGTH,
+  STAMP_AHEAD_MAX_MS,
+  VALUE_MAX_BYTES,
   copyValue,
   isBlobId,
   isEntityKey,
@@ -11,6 +11,7 @@ import {
   isFieldPath,
   isMap,
   isUuidForm,
+  jsonBytes,
   mergeFields,
   parseStamp,
   setPath,
@@ -78,8 +79,9 @@ export function checkOp(sub: string, op: Record<string, unknown>, now: number): 
   if (!isEntityKey(e, k)) return "bad_key";
   const stamp = parseStamp(t);
   if (!stamp) return "bad_stamp";
-  // A clock a year ahead is no working clock; taking it would drag every device's clock along.
-  if (stamp.ms > now + MAX_STAMP_AHEAD_MS) return "stamp_ahead";
+  // A clock this far ahead is wrong; taking its stamp would let it win every later write and
+  // drag every device's clock along. The client keeps such an op and tries again.
+  if (stamp.ms > now + STAMP_AHEAD_MAX_MS) return "stamp_ahead";
   if (!isMap(set)) return "bad_set";
   const paths = Object.keys(set);
   if (paths.length === 0) return "bad_set";
@@ -87,7 +89,7 @@ export function checkOp(sub: string, op: Record<string, unknown>, now: number): 
     if (!isFieldPath(path)) return "bad_path";
     const value = set[path];
     if (value === undefined || !depthOk(value, 0)) return "bad_value";
-    if (JSON.stringify(value).length > MAX_VALUE_LENGTH) return "too_large";
+    if (jsonBytes(value) > VALUE_MAX_BYTES) return "too_large";
   }
   return { id, e, k, t: t as string, set, ref: entityRef(sub, e, k) };
 }

@@ -127,6 +127,8 @@ describe.each(BACKENDS)("sync endpoints on %s", (backend) => {
     ["an oversize value", { set: { body: "あ".repeat(600 * 1024) } }, "too_large"],
     ["a malformed stamp", { t: "12345:0000:node" }, "bad_stamp"],
     ["a stamp years ahead", { t: stamp(Date.now() + 3 * YEAR) }, "stamp_ahead"],
+    ["a stamp 49 hours ahead", { t: stamp(Date.now() + 49 * 3600_000) }, "stamp_ahead"],
+    ["a value of fewer characters than the limit but more UTF-8 bytes", { set: { body: "あ".repeat(200 * 1024) } }, "too_large"],
     ["a malformed op id", { id: "op-1" }, "bad_id"],
   ])("%s is rejected with a reason and changes nothing", async (_name, change, reason) => {
     const s = server();
@@ -141,10 +143,10 @@ describe.each(BACKENDS)("sync endpoints on %s", (backend) => {
     expect(await s.storage.opLog(a.sub)).toEqual([]);
   });
 
-  test("clocks off by days still sync; one bad op does not stop the others", async () => {
+  test("clocks hours ahead and days behind still sync; one bad op does not stop the others", async () => {
     const s = server();
     const a = await s.account();
-    const ahead = noteOp(randomUUID(), { title: "未来の時計" }, stamp(Date.now() + 20 * DAY));
+    const ahead = noteOp(randomUUID(), { title: "未来の時計" }, stamp(Date.now() + 40 * 3600_000));
     const behind = noteOp(randomUUID(), { title: "遅れた時計" }, stamp(Date.now() - 400 * DAY));
     const bad = { ...noteOp(randomUUID(), { title: "x" }), e: "thing" };
     const { body } = await pushOps(s, a.cookie, [ahead, bad, behind]);

@@ -3,6 +3,7 @@
 // announced to listeners.
 import type { Clock, Doc, EntityKind, RemoteChange, Stamp } from "../../../protocol";
 import {
+  STAMP_AHEAD_MAX_MS,
   clockError,
   copyValue,
   greatestStamp,
@@ -251,6 +252,16 @@ export class NoteStore implements DeriveState {
     this.hlc = new HybridClock(`${device}-${randomId(3, this.random)}`, this.nowFn);
   }
 
+  /**
+   * Advances the clock to a stamp seen elsewhere, unless it lies further ahead of the wall clock
+   * than the server accepts: one device with a clock far ahead must not drag this one along.
+   */
+  receive(stamp: Stamp | undefined): void {
+    if (!stamp) return;
+    const ms = Number(stamp.slice(0, 13));
+    if (Number.isFinite(ms) && ms <= this.nowFn() + STAMP_AHEAD_MAX_MS) this.hlc.recv(stamp);
+  }
+
   /** Wall-clock time as the platform gives it. */
   now(): number {
     return this.nowFn();
@@ -295,7 +306,7 @@ export class NoteStore implements DeriveState {
         if (r.e === "note" && !r.doc.gone) noteOf(this, r);
         best = maxStamp(best, greatestStamp(r.clk));
       }
-      if (best) this.hlc.recv(best);
+      this.receive(best);
       this.headKey = ids.join(",");
       this.partial = true;
       this.openTouched = new Set();
@@ -328,7 +339,7 @@ export class NoteStore implements DeriveState {
         if (r.e === "note" && !r.doc.gone) noteOf(this, r);
       }
     });
-    if (best) this.hlc.recv(best);
+    this.receive(best);
     this.partial = false;
     this.openTouched = null;
     this.tabQueue = null;
@@ -942,8 +953,7 @@ export class NoteStore implements DeriveState {
           this.openTouched?.add(id);
         }
       } else {
-        const best = greatestStamp(ch.clk);
-        if (best) this.hlc.recv(best);
+        this.receive(greatestStamp(ch.clk));
         const ent = this.merge(id, ch);
         if (ent) {
           merged.push(id);
@@ -986,6 +996,9 @@ export class NoteStore implements DeriveState {
     } else if (msg.t === "ents") {
       const changed: string[] = [];
       for (const e of msg.ents) {
+        // Another tab's write must not end up below this tab's next one: its stamps advance
+        // this clock like pulled ones do.
+        this.receive(greatestStamp(e.clk));
         const ent = this.merge(e.id, e, true);
         if (ent) changed.push(ent.id);
       }
