@@ -868,3 +868,71 @@ describe("orphan repair", () => {
     expect(server.calls.filter((c) => c.path === "/api/sync/ids")).toHaveLength(2);
   });
 });
+
+describe("push sizes and refusals", () => {
+  const op = (id: string, set: Record<string, unknown>, k = KEY1): QueuedOp => ({ id, e: "note", k, t: STAMP, set, n: Number(id.replace(/\D/g, "")) });
+  const sentOps = (server: ReturnType<typeof fakeServer>) => server.pushes().map((c) => (c.body as { ops: QueuedOp[] }).ops);
+
+  test("a value over the value limit stays here: the rest of the op goes, and the note is reported once", async () => {
+    const { store, server, client } = setup();
+    const reported: string[] = [];
+    client.subscribeLocalOnly((k) => reported.push(k));
+    // 200 Ki characters of three UTF-8 bytes each: fewer characters than the limit, more bytes.
+    const long = "あ".repeat(200 * 1024);
+    store.queue.push(op("op-1", { title: "題", color: "red", body: long }), op("op-2", { body: long }), op("op-3", { title: "ほか" }, KEY2));
+    await client.push();
+    expect(sentOps(server)).toEqual([[expect.objectContaining({ id: "op-1", set: { title: "題", color: "red" } }), expect.objectContaining({ id: "op-3" })]]);
+    expect(store.queue).toEqual([]);
+    expect(reported).toEqual([KEY1]);
+  });
+
+  test("requests are packed up to the request limit, a larger op goes alone, one over the body limit is settled here", async () => {
+    const { store, server, client } = setup();
+    const reported: string[] = [];
+    client.subscribeLocalOnly((k) => reported.push(k));
+    const fields = (paths: number) => Object.fromEntries(Array.from({ length: paths }, (_, i) => [`items.it${String(i).padStart(6, "0")}.text`, "x".repeat(300_000)]));
+    store.queue.push(op("op-1", fields(10)), op("op-2", fields(10)), op("op-3", fields(30)), op("op-4", fields(120), KEY2), op("op-5", fields(10)));
+    await client.push();
+    expect(sentOps(server).map((ops) => ops.map((o) => o.id))).toEqual([["op-1", "op-2"], ["op-3"], ["op-5"]]);
+    expect(store.queue).toEqual([]);
+    expect(reported).toEqual([KEY2]);
+  });
+
+  test("a 413 sends the ops one by one; a lone op refused so is settled and reported, never sent again", async () => {
+    const { store, server, client } = setup();
+    const reported: string[] = [];
+    client.subscribeLocalOnly((k) => reported.push(k));
+    server.h.push = (_u, init) => {
+      const { ops } = JSON.parse(String(init.body)) as { ops: QueuedOp[] };
+      if (ops.length > 1 || ops[0]!.id === "op-2") return json({ error: "too_large", message: "x" }, 413);
+      return json({ acked: ops.map((o) => o.id) });
+    };
+    store.queue.push(op("op-1", { title: "a" }), op("op-2", { title: "b" }, KEY2), op("op-3", { title: "c" }));
+    await client.push();
+    expect(sentOps(server).map((ops) => ops.map((o) => o.id))).toEqual([["op-1", "op-2", "op-3"], ["op-1"], ["op-2"], ["op-3"]]);
+    expect(store.queue).toEqual([]);
+    expect(reported).toEqual([KEY2]);
+    await client.push();
+    expect(server.pushes()).toHaveLength(4);
+  });
+
+  test("an op refused as stamped too far ahead stays queued, the clock is reported wrong, and it is sent again later", async () => {
+    const { store, server, client } = setup();
+    let ahead = true;
+    server.h.push = (_u, init) => {
+      const { ops } = JSON.parse(String(init.body)) as { ops: QueuedOp[] };
+      const bad = ops.filter((o) => ahead && o.id === "op-1");
+      return json({ acked: ops.filter((o) => !bad.includes(o)).map((o) => o.id), rejected: bad.map((o) => ({ id: o.id, reason: "stamp_ahead", message: "x" })) });
+    };
+    store.addOps(3);
+    await client.push();
+    expect(store.queue.map((o) => o.id)).toEqual(["op-1"]);
+    expect(store.sending.size).toBe(0);
+    expect(client.clock).toBe("ahead");
+    expect(server.pushes()).toHaveLength(1);
+    ahead = false;
+    await tick(60_000);
+    expect(store.queue).toEqual([]);
+    expect(client.clock).toBe("ok");
+  });
+});
