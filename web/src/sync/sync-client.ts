@@ -1,6 +1,6 @@
 // Keeps one NoteStore and the server in step: pushes the op queue, pulls the change feed, listens for
 // announcements of new sequence numbers, and tracks reachability and the sign-in for the screens.
-import { WS_CLOSE_UNAUTHORIZED } from "../../../protocol";
+import { WS_CLOSE_TOO_MANY, WS_CLOSE_UNAUTHORIZED } from "../../../protocol";
 import { ApiError, apiRequest, resolveUrl, type ApiOptions } from "./api";
 import { resolvePlatform, socketUrl, WS_CONNECTING, WS_OPEN, type ResolvedPlatform, type SocketLike, type SyncPlatform } from "./platform";
 import { repairOrphans, type RepairCounts } from "./repair";
@@ -25,6 +25,10 @@ export const PULL_PAGES = 200;
 export const PULL_PASSES = 20;
 export const PERIODIC_SYNC = 60_000;
 export const EARLY_RETRY = 1200;
+/** Longest wait between retries while the server is unreachable or shedding load. */
+export const RETRY_MAX = 60_000;
+/** Wait before reconnecting after the server closed the socket for too many sockets. */
+export const TOO_MANY_WAIT = 5 * 60_000;
 export const OFFLINE_GRACE = 4000;
 export const RECONNECT_BASE = 1000;
 export const RECONNECT_MAX = 30_000;
@@ -66,6 +70,8 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   private troubleSince = 0;
   private troubleGen = 0;
   private spellTimers: unknown[] = [];
+  private retryTimer: unknown = null;
+  private retryCount = 0;
   private uploading = false;
   private repulled = false;
   private repaired = false;
@@ -130,6 +136,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   private reachable(): void {
     this.troubleSince = 0;
     this.troubleGen++;
+    this.retryCount = 0;
     this.clearSpell();
     this.setNet("online");
   }
@@ -138,7 +145,12 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     for (const h of this.spellTimers.splice(0)) this.p.timers.clearTimeout(h);
   }
 
-  private unreachable(): void {
+  /**
+   * Starts an unreachable spell: a sync is retried until one gets through (after `retryAfter` when
+   * the server named a wait), and `net` turns offline once the grace has passed without an answer.
+   */
+  private unreachable(retryAfter?: number): void {
+    this.scheduleRetry(retryAfter);
     if (this.offlineGrace <= 0) {
       this.setNet("offline");
       return;
@@ -147,13 +159,31 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     this.troubleSince = this.p.now() || 1;
     const gen = this.troubleGen;
     this.spellTimers.push(
-      this.after(EARLY_RETRY, () => {
-        if (!this.stopped && gen === this.troubleGen && this.p.online.isOnline() && this.auth === "ok") void this.syncNow();
-      }),
       this.after(this.offlineGrace, () => {
         if (!this.stopped && gen === this.troubleGen && this.troubleSince) this.setNet("offline");
       }),
     );
+  }
+
+  /**
+   * Schedules the next sync after a failure: 1200 ms doubling to 60 s, or the server's own wait
+   * (never sooner, at most 60 s), each with a random spread so that many clients do not return
+   * together. While the platform reports offline, coming online syncs instead.
+   */
+  private scheduleRetry(retryAfter?: number): void {
+    if (this.stopped || this.auth !== "ok") return;
+    if (retryAfter === undefined && this.retryTimer !== null) return;
+    const r = this.p.random();
+    const delay =
+      retryAfter !== undefined
+        ? Math.min(RETRY_MAX, retryAfter * (1 + 0.25 * r))
+        : Math.min(RETRY_MAX, EARLY_RETRY * 2 ** this.retryCount) * (0.8 + 0.4 * r);
+    if (retryAfter === undefined) this.retryCount++;
+    this.p.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = this.after(delay, () => {
+      this.retryTimer = null;
+      if (!this.stopped && this.auth === "ok" && this.p.online.isOnline()) void this.syncNow();
+    });
   }
 
   private fail(err: unknown): void {
@@ -161,7 +191,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
       this.verified = false;
       this.setAuth("expired");
     } else if (err instanceof ApiError && (err.kind === "offline" || err.kind === "server")) {
-      this.unreachable();
+      this.unreachable(err.retryAfter ?? undefined);
     } else {
       console.error("[sync]", err);
     }
@@ -218,7 +248,8 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     this.p.timers.clearTimeout(this.pushTimer);
     this.p.timers.clearTimeout(this.wsTimer);
     this.p.timers.clearTimeout(this.clockTimer);
-    this.pullTimer = this.pushTimer = this.wsTimer = this.clockTimer = null;
+    this.p.timers.clearTimeout(this.retryTimer);
+    this.pullTimer = this.pushTimer = this.wsTimer = this.clockTimer = this.retryTimer = null;
     this.clearSpell();
     this.closeSocket();
   }
@@ -226,7 +257,8 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   private schedulePeriodic(): void {
     this.pullTimer = this.after(PERIODIC_SYNC, () => {
       if (this.stopped) return;
-      if (this.ws?.readyState !== WS_OPEN) void this.syncNow();
+      // An open socket announces new changes, but says nothing of a push that keeps failing.
+      if (this.ws?.readyState !== WS_OPEN || this.troubleSince || this.net !== "online") void this.syncNow();
       this.schedulePeriodic();
     });
   }
@@ -612,8 +644,9 @@ export class SyncClient<S extends SyncStore = NoteStore> {
         this.checkAuth();
         return;
       }
-      if (!this.p.online.isOnline()) this.unreachable();
-      this.retry();
+      // A closed socket is the first sign of a stopped server; the spell ends at the next answer.
+      this.unreachable();
+      this.retry(ev.code === WS_CLOSE_TOO_MANY ? TOO_MANY_WAIT : undefined);
     };
   }
 
@@ -631,9 +664,9 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     }
   }
 
-  private retry(): void {
+  private retry(wait?: number): void {
     if (this.stopped || this.auth !== "ok" || this.wsTimer) return;
-    const delay = Math.min(RECONNECT_MAX, RECONNECT_BASE * 2 ** this.wsRetry) * (0.7 + 0.6 * this.p.random());
+    const delay = wait ?? Math.min(RECONNECT_MAX, RECONNECT_BASE * 2 ** this.wsRetry) * (0.7 + 0.6 * this.p.random());
     this.wsTimer = this.after(delay, () => {
       this.wsTimer = null;
       this.wsRetry++;
