@@ -23,6 +23,7 @@ import type { KeyValue, RandomSource } from "./ids";
 import { cryptoRandom, deviceId, newUuid, randomId } from "./ids";
 import type { InputTracker } from "./input";
 import { pageInput } from "./input";
+import { checkOrders } from "./rebalance";
 import { putEntity } from "./stored-merge";
 import type { DerivedSet, DeriveState, Label, LabelFolder, Note, Prefs } from "./model";
 import { deriveAll, noteOf } from "./model";
@@ -340,11 +341,14 @@ export class NoteStore implements DeriveState {
       }
     });
     this.receive(best);
+    const wasPartial = this.partial;
     this.partial = false;
     this.openTouched = null;
     this.tabQueue = null;
     if (this.bc) for (const m of queued) this.onTab(m);
     this.bump();
+    // Order checks asked for while partial were passed over; one now covers them all.
+    if (wasPartial) checkOrders(this);
   }
 
   /** Completes when the full load has finished; fails with its failure. */
