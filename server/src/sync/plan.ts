@@ -153,7 +153,10 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
     }
     seenNow.add(once);
     acked.push(op.id);
-    log.push({ scope: op.ref.scope, opId: op.id, e: op.e, k: op.k, t: op.t, set: op.set });
+    // The log keeps the op (so a resend is known) but only the paths it applied: a path that
+    // lost to a newer stamp, or any write to a deleted note, changed nothing.
+    const entry: OpLogRow = { scope: op.ref.scope, opId: op.id, e: op.e, k: op.k, t: op.t, set: {} };
+    log.push(entry);
     if (note && w.shared.doc.gone === true) continue;
 
     if (note && op.set.gone === true) {
@@ -162,6 +165,7 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
       for (const p of paths) if (!isUserPath(p)) clk[p] = op.t;
       w.shared = { owner: w.shared.owner, doc: { gone: true }, clk };
       w.sharedChanged = true;
+      for (const p of paths) if (!isUserPath(p)) entry.set[p] = op.set[p];
       continue;
     }
     const shared: { doc: Doc; clk: Clock } = { doc: {}, clk: {} };
@@ -184,6 +188,10 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
         w.access = { role: w.access.role, uDoc: m.doc, uClk: m.clk };
         w.accessChanged = true;
       }
+    }
+    for (const p of paths) {
+      const clk = note && isUserPath(p) ? w.access.uClk : w.shared.clk;
+      if (clk[p] === op.t) entry.set[p] = op.set[p];
     }
   }
 

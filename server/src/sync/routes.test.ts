@@ -114,6 +114,27 @@ describe.each(BACKENDS)("sync endpoints on %s", (backend) => {
     expect(body.ch).toEqual([expect.objectContaining({ k, doc: { gone: true } })]);
   });
 
+  test("the op log keeps every acknowledged op, with only the paths it applied", async () => {
+    const s = server();
+    const a = await s.account();
+    const k = randomUUID();
+    const newer = noteOp(k, { title: "新しい題", "u.pinned": true }, stamp(Date.now()));
+    const older = noteOp(k, { title: "古い題", color: "red", "u.pinned": false }, stamp(Date.now() - 60_000));
+    const gone = noteOp(k, { gone: true }, stamp(Date.now() + 1000));
+    const late = noteOp(k, { title: "消えた後" }, stamp(Date.now() + 2000));
+    for (const op of [newer, older, gone, late]) expect((await pushOps(s, a.cookie, [op])).body.acked).toEqual([op.id]);
+    const log = await s.storage.opLog(a.sub);
+    expect(log.map((r) => [r.opId, r.set])).toEqual([
+      [newer.id, { title: "新しい題", "u.pinned": true }],
+      [older.id, { color: "red" }],
+      [gone.id, { gone: true }],
+      [late.id, {}],
+    ]);
+    // A resend of a logged op is acknowledged again and applies nothing.
+    expect((await pushOps(s, a.cookie, [older])).body.acked).toEqual([older.id]);
+    expect(await s.storage.opLog(a.sub)).toHaveLength(4);
+  });
+
   const DAY = 24 * 3600 * 1000;
   test.each([
     ["an unknown kind", { e: "thing" }, "bad_kind"],
