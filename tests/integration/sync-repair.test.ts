@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
 import { newUuid } from "../../web/src/store/index.ts";
+import { WriteOracle } from "../../web/src/store/test-kit.ts";
 import { SyncClient } from "../../web/src/sync/index.ts";
 import { cookieFetch, createAccount, openDevice, startTestServer, type Account, type Device, type TestServer } from "./sync-harness.ts";
 
@@ -159,18 +160,19 @@ test("a note pulled while the id list is on its way is no orphan: the other devi
   await a.client.pull();
   await answered;
   const note = newUuid();
-  b.store.set("note", note, { title: "b のメモ", body: "本文", created: 1_700_000_000_000 });
+  const oracle = new WriteOracle();
+  oracle.write(b.store, "note", note, { title: "b のメモ", body: "本文", created: 1_700_000_000_000 });
   await b.client.push();
   await a.client.pull();
   expect(a.store.note(note)?.title).toBe("b のメモ");
-  b.store.set("note", note, { title: "b の新しい題" });
+  oracle.write(b.store, "note", note, { title: "b の新しい題" });
   await b.client.push();
   release();
   const counts = await a.client.repairing;
-  expect(counts).toEqual({ dropped: 0, resent: 0, merged: 0 });
   await a.client.push();
   await b.client.pull();
   await a.client.pull();
-  expect(b.store.note(note)?.title).toBe("b の新しい題");
-  expect(a.store.note(note)?.title).toBe("b の新しい題");
+  expect(oracle.lost(b.store)).toEqual([]);
+  expect(oracle.lost(a.store)).toEqual([]);
+  expect(counts).toEqual({ dropped: 0, resent: 0, merged: 0 });
 });
