@@ -94,6 +94,18 @@ describe("merging remote changes", () => {
     expect(store.hasMasked()).toBe(false);
   });
 
+  test("unmasking does not re-apply an edit the full form already holds something newer for", async () => {
+    const store = await open();
+    await store.applyRemote([{ e: "note", k: A, doc: { lk: 1, u: { order: "V" } }, clk: { "u.order": st(1e12) } }], 1);
+    store.set("note", A, { "u.pinned": true });
+    const mine = store.ent("note", A)!.clk["u.pinned"]!;
+    // Another tab pushed the edit; another device unpinned the note after it.
+    const later = formatStamp(Number(mine.slice(0, 13)) + 10, 0, "remote-zzz");
+    await store.applyRemote([{ e: "note", k: A, doc: { title: "full", u: { order: "V", pinned: false } }, clk: { title: st(1e12), "u.order": st(1e12), "u.pinned": later } }], 2);
+    expect(store.note(A)).toMatchObject({ title: "full", pinned: false });
+    expect(store.ent("note", A)!.clk["u.pinned"]).toBe(later);
+  });
+
   test("a masked note from another instance over a full local note is refused and marks hasMasked", async () => {
     const store = await withLocal({ title: "full" }, { title: st(1e12) });
     const masked: Entity = { id: `note:${A}`, e: "note", k: A, doc: { lk: 1 }, clk: { title: st(2e12) }, own: true, role: "owner" };
