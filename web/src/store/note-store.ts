@@ -307,7 +307,7 @@ export class NoteStore implements DeriveState {
         if (r.e === "note" && !r.doc.gone) noteOf(this, r);
         best = maxStamp(best, greatestStamp(r.clk));
       }
-      this.receive(best);
+      if (best) this.hlc.recv(best);
       this.headKey = ids.join(",");
       this.partial = true;
       this.openTouched = new Set();
@@ -340,7 +340,9 @@ export class NoteStore implements DeriveState {
         if (r.e === "note" && !r.doc.gone) noteOf(this, r);
       }
     });
-    this.receive(best);
+    // What this device stored stays below its next write, however far ahead it is: a smaller
+    // stamp would lose to the stored record and the write would be gone after a reload.
+    if (best) this.hlc.recv(best);
     const wasPartial = this.partial;
     this.partial = false;
     this.openTouched = null;

@@ -27,7 +27,8 @@ export function parseRetryAfter(value: string | null, now: number): number | nul
   if (value === null) return null;
   const v = value.trim();
   if (/^\d{1,9}$/.test(v)) return Number(v) * 1000;
-  const at = Date.parse(v);
+  // An HTTP date starts with the day's name ("Wed, 30 Dec 2026 23:00:30 GMT").
+  const at = /^[A-Za-z]{3}, /.test(v) ? Date.parse(v) : NaN;
   return Number.isFinite(at) ? Math.max(0, at - now) : null;
 }
 
