@@ -6,11 +6,6 @@ import type { RemoteChange, WireOp } from "./ops";
 export const PUSH_MAX_OPS = 500;
 /** Largest page of a pull, and the default when no limit is asked for. */
 export const PULL_MAX_LIMIT = 500;
-/** Longest JSON text of one value in an op's `set`. */
-export const MAX_VALUE_LENGTH = 512 * 1024;
-/** How far ahead of the server's clock a stamp may be before it is refused (one year). */
-export const MAX_STAMP_AHEAD_MS = 366 * 24 * 3600 * 1000;
-
 // Size limits of the push path, all in UTF-8 bytes of JSON text, ordered
 // value <= entity < request <= body so that any op the server could accept fits in a body alone.
 /** Largest value of one path in an op's `set`; larger values stay on the device. */
@@ -27,6 +22,23 @@ export const BODY_MAX_BYTES = 32 * 1024 * 1024;
  * days at most.
  */
 export const STAMP_AHEAD_MAX_MS = 48 * 3600 * 1000;
+/** UTF-8 bytes of the JSON text of a value, as the size limits count them. */
+export function jsonBytes(value: unknown): number {
+  const text = JSON.stringify(value) ?? "";
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      // JSON text never holds a lone surrogate (it is escaped), so this is a pair: 4 bytes.
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
+
 /** WebSocket close code: too many sockets for this account or session. */
 export const WS_CLOSE_TOO_MANY = 4429;
 /** Days a session lasts after its last use; the session cookie's lifetime. */

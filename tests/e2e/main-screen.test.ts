@@ -99,7 +99,9 @@ test("signing out offline with unsent changes asks first, then wipes the device 
     await page.locator("#logout").click();
     const dialog = page.getByRole("dialog");
     await expect(dialog).toContainText("ログアウトしますか?");
-    await expect(dialog).toContainText("まだ送れていない変更が 1 件あります。ログアウトすると、この変更は失われます。");
+    // Two waiting ops: the note's creation, and the typed title (a write that does not cover the
+    // waiting op's paths starts an op of its own).
+    await expect(dialog).toContainText("まだ送れていない変更が 2 件あります。ログアウトすると、この変更は失われます。");
     await page.locator("#confirm-ok").click();
 
     // Nothing is cached any more and the server cannot be reached: the offline card.

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import fc from "fast-check";
 import { newUuid } from "../../web/src/store/index.ts";
 import { IDBFactory } from "fake-indexeddb";
-import { cookieFetch, createAccount, memoryLocks, openDevice, settle, snapshot, startTestServer, until, type Account, type Device, type TestServer } from "./sync-harness.ts";
+import { WriteOracle } from "../../web/src/store/test-kit.ts";
+import { cookieFetch, createAccount, memoryLocks, openDevice, openTabs, settle, snapshot, startTestServer, until, type Account, type Device, type TestServer } from "./sync-harness.ts";
 import { startProxy, type TcpProxy } from "./tcp-proxy.ts";
 
 let t: TestServer;
@@ -65,14 +66,57 @@ describe("devices converge through the server", () => {
     const account = await createAccount(t);
     const devices = await Promise.all(Array.from({ length: count }, (_, i) => device(account, { name: `d${i}` })));
     const notes = [newUuid(), newUuid(), newUuid()];
+    const oracle = new WriteOracle();
     let n = 0;
     for (const w of plan(seed, count, notes, 60)) {
-      devices[w.d]!.store.set("note", w.note, { [w.field]: valueFor(w.field, n++) });
+      oracle.write(devices[w.d]!.store, "note", w.note, { [w.field]: valueFor(w.field, n++) });
       if (w.pause) await new Promise((r) => setTimeout(r, w.pause));
     }
     await settle(devices);
     const snap = expectSame(devices);
     expect(snap.filter((e) => e.id.startsWith("note:"))).toHaveLength(3);
+    for (const d of devices) expect(oracle.lost(d.store), d.name).toEqual([]);
+  });
+
+  test.each([0x7ab51, 0x7ab52])("tabs of one device and another device writing the same notes end on the latest write of each path (seed %i)", async (seed) => {
+    const account = await createAccount(t);
+    const tabs = await openTabs(t, account, 3, { name: "tab" });
+    open.push(...tabs);
+    const other = await device(account, { name: "other" });
+    const replicas = [...tabs, other];
+    const notes = [newUuid(), newUuid()];
+    const oracle = new WriteOracle();
+    let n = 0;
+    for (const w of plan(seed, replicas.length, notes, 80)) {
+      oracle.write(replicas[w.d]!.store, "note", w.note, { [w.field]: valueFor(w.field, n++) });
+      await new Promise((r) => setTimeout(r, w.pause + 2));
+    }
+    await settle(replicas, 30_000);
+    expectSame(replicas);
+    for (const d of replicas) expect(oracle.lost(d.store), d.name).toEqual([]);
+  });
+
+  test("an op another tab pushed is not sent again with a later body edit over another device's newer title", async () => {
+    const account = await createAccount(t);
+    const [tab1, tab2] = await openTabs(t, account, 2, { start: false });
+    open.push(tab1!, tab2!);
+    const b = await device(account, { name: "b", start: false });
+    const note = newUuid();
+    const oracle = new WriteOracle();
+    const pause = () => new Promise((r) => setTimeout(r, 3));
+    oracle.write(tab1!.store, "note", note, { title: "古い題" });
+    await tab1!.store.flush();
+    // Tab 2 holds the push lock and sends tab 1's op; tab 1 still has it in memory.
+    await tab2!.client.push();
+    await pause();
+    oracle.write(b.store, "note", note, { title: "新しい題" });
+    await b.client.push();
+    await pause();
+    // Tab 1 edits only the body before its next pull.
+    oracle.write(tab1!.store, "note", note, { body: "本文" });
+    await settle([tab1!, tab2!, b]);
+    expectSame([tab1!, tab2!, b]);
+    for (const d of [tab1!, tab2!, b]) expect(oracle.lost(d.store), d.name).toEqual([]);
   });
 
   test("three devices, one offline while all write, end identical once it is back", async () => {

@@ -4,7 +4,8 @@ import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import WebSocket from "ws";
 import { SESSION_COOKIE } from "../../protocol/index.ts";
 import { startTestServer, type TestServer } from "../../server/src/testing/test-server.ts";
-import { NoteStore, type Entity } from "../../web/src/store/index.ts";
+import { NoteStore, type ChannelConstructor, type Entity } from "../../web/src/store/index.ts";
+import { ChannelHub } from "../../web/src/store/test-kit.ts";
 import { SyncClient, type FetchLike, type LockManagerLike, type SocketFactory, type SyncPlatform } from "../../web/src/sync/index.ts";
 
 export { startTestServer, type TestServer };
@@ -128,11 +129,28 @@ export interface DeviceOptions {
   sub?: string;
   /** The database factory; another instance on the same device shares its owner's. */
   indexedDB?: IDBFactory;
+  /** The channel between instances of one device (tabs share one, with the database and locks). */
+  channel?: ChannelConstructor | null;
+  /** The push lock; tabs of one device share one. */
+  locks?: LockManagerLike;
+}
+
+/** Several tabs of one device: one database, one channel, one push lock, each its own store and engine. */
+export async function openTabs(t: TestServer, account: Account, count: number, opts: DeviceOptions = {}): Promise<Device[]> {
+  const indexedDB = new IDBFactory();
+  const hub = new ChannelHub();
+  const locks = memoryLocks();
+  const token = opts.token ?? (await account.session());
+  const tabs: Device[] = [];
+  for (let i = 0; i < count; i++) {
+    tabs.push(await openDevice(t, account, { ...opts, name: `${opts.name ?? "tab"}${i}`, token, indexedDB, channel: hub.Channel, locks }));
+  }
+  return tabs;
 }
 
 export async function openDevice(t: TestServer, account: Account, opts: DeviceOptions = {}): Promise<Device> {
   const token = opts.token ?? (await account.session());
-  const store = new NoteStore(opts.sub ?? account.sub, { indexedDB: opts.indexedDB ?? new IDBFactory(), keyRange: IDBKeyRange, kv: memoryKv(), channel: null });
+  const store = new NoteStore(opts.sub ?? account.sub, { indexedDB: opts.indexedDB ?? new IDBFactory(), keyRange: IDBKeyRange, kv: memoryKv(), channel: opts.channel ?? null });
   await store.open();
   const requests: Device["requests"] = [];
   const acked = new Set<string>();
@@ -156,7 +174,7 @@ export async function openDevice(t: TestServer, account: Account, opts: DeviceOp
       failed: () => void failures.count++,
     }),
     WebSocket: cookieSocket(token),
-    locks: memoryLocks(),
+    locks: opts.locks ?? memoryLocks(),
     online,
     visibility: { isHidden: () => false, subscribe: () => () => {} },
     ...opts.platform,

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
 import { newUuid } from "../../web/src/store/index.ts";
+import { WriteOracle } from "../../web/src/store/test-kit.ts";
 import { SyncClient } from "../../web/src/sync/index.ts";
 import { cookieFetch, createAccount, openDevice, startTestServer, type Account, type Device, type TestServer } from "./sync-harness.ts";
 
@@ -134,4 +135,44 @@ test("the repair waits while ops are queued, runs after a later pull, and never 
   await b.client.pull();
   expect(b.store.ent("note", lost)?.doc.title).toBe("迷子");
   expect(b.store.ent("note", later)).toBeUndefined();
+});
+
+test("a note pulled while the id list is on its way is no orphan: the other device's newer edit stays", async () => {
+  const account = await createAccount(t);
+  const token = await account.session();
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  let listAnswered: () => void = () => {};
+  const answered = new Promise<void>((r) => (listAnswered = r));
+  const plain = cookieFetch(token);
+  // The id list is answered by the server at once but reaches the device only when released.
+  const gated: typeof plain = async (url, init) => {
+    const res = await plain(url, init);
+    if (new URL(url).pathname === "/api/sync/ids") {
+      listAnswered();
+      await held;
+    }
+    return res;
+  };
+  const a = await openDevice(t, account, { name: "a", start: false, token, platform: { fetch: gated } });
+  open.push(a);
+  const b = await device(account, "b");
+  await a.client.pull();
+  await answered;
+  const note = newUuid();
+  const oracle = new WriteOracle();
+  oracle.write(b.store, "note", note, { title: "b のメモ", body: "本文", created: 1_700_000_000_000 });
+  await b.client.push();
+  await a.client.pull();
+  expect(a.store.note(note)?.title).toBe("b のメモ");
+  oracle.write(b.store, "note", note, { title: "b の新しい題" });
+  await b.client.push();
+  release();
+  const counts = await a.client.repairing;
+  await a.client.push();
+  await b.client.pull();
+  await a.client.pull();
+  expect(oracle.lost(b.store)).toEqual([]);
+  expect(oracle.lost(a.store)).toEqual([]);
+  expect(counts).toEqual({ dropped: 0, resent: 0, merged: 0 });
 });

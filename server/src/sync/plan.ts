@@ -2,8 +2,8 @@
 // then applied with mergeFields onto a working copy of its entity. The storage runs this inside
 // its transaction and writes what it returns.
 import {
-  MAX_STAMP_AHEAD_MS,
-  MAX_VALUE_LENGTH,
+  STAMP_AHEAD_MAX_MS,
+  VALUE_MAX_BYTES,
   copyValue,
   isBlobId,
   isEntityKey,
@@ -11,6 +11,7 @@ import {
   isFieldPath,
   isMap,
   isUuidForm,
+  jsonBytes,
   mergeFields,
   parseStamp,
   setPath,
@@ -78,8 +79,9 @@ export function checkOp(sub: string, op: Record<string, unknown>, now: number): 
   if (!isEntityKey(e, k)) return "bad_key";
   const stamp = parseStamp(t);
   if (!stamp) return "bad_stamp";
-  // A clock a year ahead is no working clock; taking it would drag every device's clock along.
-  if (stamp.ms > now + MAX_STAMP_AHEAD_MS) return "stamp_ahead";
+  // A clock this far ahead is wrong; taking its stamp would let it win every later write and
+  // drag every device's clock along. The client keeps such an op and tries again.
+  if (stamp.ms > now + STAMP_AHEAD_MAX_MS) return "stamp_ahead";
   if (!isMap(set)) return "bad_set";
   const paths = Object.keys(set);
   if (paths.length === 0) return "bad_set";
@@ -87,7 +89,7 @@ export function checkOp(sub: string, op: Record<string, unknown>, now: number): 
     if (!isFieldPath(path)) return "bad_path";
     const value = set[path];
     if (value === undefined || !depthOk(value, 0)) return "bad_value";
-    if (JSON.stringify(value).length > MAX_VALUE_LENGTH) return "too_large";
+    if (jsonBytes(value) > VALUE_MAX_BYTES) return "too_large";
   }
   return { id, e, k, t: t as string, set, ref: entityRef(sub, e, k) };
 }
@@ -151,7 +153,10 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
     }
     seenNow.add(once);
     acked.push(op.id);
-    log.push({ scope: op.ref.scope, opId: op.id, e: op.e, k: op.k, t: op.t, set: op.set });
+    // The log keeps the op (so a resend is known) but only the paths it applied: a path that
+    // lost to a newer stamp, or any write to a deleted note, changed nothing.
+    const entry: OpLogRow = { scope: op.ref.scope, opId: op.id, e: op.e, k: op.k, t: op.t, set: {} };
+    log.push(entry);
     if (note && w.shared.doc.gone === true) continue;
 
     if (note && op.set.gone === true) {
@@ -160,6 +165,7 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
       for (const p of paths) if (!isUserPath(p)) clk[p] = op.t;
       w.shared = { owner: w.shared.owner, doc: { gone: true }, clk };
       w.sharedChanged = true;
+      for (const p of paths) if (!isUserPath(p)) entry.set[p] = op.set[p];
       continue;
     }
     const shared: { doc: Doc; clk: Clock } = { doc: {}, clk: {} };
@@ -182,6 +188,10 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
         w.access = { role: w.access.role, uDoc: m.doc, uClk: m.clk };
         w.accessChanged = true;
       }
+    }
+    for (const p of paths) {
+      const clk = note && isUserPath(p) ? w.access.uClk : w.shared.clk;
+      if (clk[p] === op.t) entry.set[p] = op.set[p];
     }
   }
 

@@ -114,6 +114,27 @@ describe.each(BACKENDS)("sync endpoints on %s", (backend) => {
     expect(body.ch).toEqual([expect.objectContaining({ k, doc: { gone: true } })]);
   });
 
+  test("the op log keeps every acknowledged op, with only the paths it applied", async () => {
+    const s = server();
+    const a = await s.account();
+    const k = randomUUID();
+    const newer = noteOp(k, { title: "新しい題", "u.pinned": true }, stamp(Date.now()));
+    const older = noteOp(k, { title: "古い題", color: "red", "u.pinned": false }, stamp(Date.now() - 60_000));
+    const gone = noteOp(k, { gone: true }, stamp(Date.now() + 1000));
+    const late = noteOp(k, { title: "消えた後" }, stamp(Date.now() + 2000));
+    for (const op of [newer, older, gone, late]) expect((await pushOps(s, a.cookie, [op])).body.acked).toEqual([op.id]);
+    const log = await s.storage.opLog(a.sub);
+    expect(log.map((r) => [r.opId, r.set])).toEqual([
+      [newer.id, { title: "新しい題", "u.pinned": true }],
+      [older.id, { color: "red" }],
+      [gone.id, { gone: true }],
+      [late.id, {}],
+    ]);
+    // A resend of a logged op is acknowledged again and applies nothing.
+    expect((await pushOps(s, a.cookie, [older])).body.acked).toEqual([older.id]);
+    expect(await s.storage.opLog(a.sub)).toHaveLength(4);
+  });
+
   const DAY = 24 * 3600 * 1000;
   test.each([
     ["an unknown kind", { e: "thing" }, "bad_kind"],
@@ -127,6 +148,8 @@ describe.each(BACKENDS)("sync endpoints on %s", (backend) => {
     ["an oversize value", { set: { body: "あ".repeat(600 * 1024) } }, "too_large"],
     ["a malformed stamp", { t: "12345:0000:node" }, "bad_stamp"],
     ["a stamp years ahead", { t: stamp(Date.now() + 3 * YEAR) }, "stamp_ahead"],
+    ["a stamp 49 hours ahead", { t: stamp(Date.now() + 49 * 3600_000) }, "stamp_ahead"],
+    ["a value of fewer characters than the limit but more UTF-8 bytes", { set: { body: "あ".repeat(200 * 1024) } }, "too_large"],
     ["a malformed op id", { id: "op-1" }, "bad_id"],
   ])("%s is rejected with a reason and changes nothing", async (_name, change, reason) => {
     const s = server();
@@ -141,10 +164,10 @@ describe.each(BACKENDS)("sync endpoints on %s", (backend) => {
     expect(await s.storage.opLog(a.sub)).toEqual([]);
   });
 
-  test("clocks off by days still sync; one bad op does not stop the others", async () => {
+  test("clocks hours ahead and days behind still sync; one bad op does not stop the others", async () => {
     const s = server();
     const a = await s.account();
-    const ahead = noteOp(randomUUID(), { title: "未来の時計" }, stamp(Date.now() + 20 * DAY));
+    const ahead = noteOp(randomUUID(), { title: "未来の時計" }, stamp(Date.now() + 40 * 3600_000));
     const behind = noteOp(randomUUID(), { title: "遅れた時計" }, stamp(Date.now() - 400 * DAY));
     const bad = { ...noteOp(randomUUID(), { title: "x" }), e: "thing" };
     const { body } = await pushOps(s, a.cookie, [ahead, bad, behind]);

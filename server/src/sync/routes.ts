@@ -1,14 +1,11 @@
 // POST /api/sync (push), GET /api/sync (pull), GET /api/sync/ids.
 import type { FastifyInstance } from "fastify";
-import { PULL_MAX_LIMIT, PUSH_MAX_OPS, isMap, type IdsResponse, type PullResponse, type PushResponse, type RejectedOp } from "../../../protocol/index.ts";
+import { BODY_MAX_BYTES, PULL_MAX_LIMIT, PUSH_MAX_OPS, isMap, type IdsResponse, type PullResponse, type PushResponse, type RejectedOp } from "../../../protocol/index.ts";
 import { requireSession } from "../auth/sessions.ts";
 import type { ServerContext } from "../context.ts";
 import { UnknownAccountError } from "../db/storage.ts";
 import { HttpError } from "../errors.ts";
 import { checkOp, planPush, rejection, remoteChangeOf, type CheckedOp } from "./plan.ts";
-
-/** A push of 200 ops with large note texts stays well below this. */
-export const PUSH_BODY_LIMIT = 32 * 1024 * 1024;
 
 function badPush(): HttpError {
   return new HttpError(400, "bad_request", "送信の形式が正しくありません。");
@@ -20,7 +17,7 @@ function unknownAccount(err: unknown): never {
 }
 
 export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post("/api/sync", { bodyLimit: PUSH_BODY_LIMIT }, async (req) => {
+  app.post("/api/sync", { bodyLimit: BODY_MAX_BYTES }, async (req) => {
     const { user, session } = await requireSession(ctx, req);
     const body = req.body;
     if (!isMap(body) || !Array.isArray(body.ops) || body.ops.length > PUSH_MAX_OPS) throw badPush();

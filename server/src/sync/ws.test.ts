@@ -1,9 +1,10 @@
 // /api/ws over real loopback sockets, on both backends.
 import { randomUUID } from "node:crypto";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import WebSocket from "ws";
 import type { SocketMessage } from "../../../protocol/index.ts";
 import { BACKENDS, noteOp, useServers, type TestServer } from "../testing/fixtures.ts";
+import { SeqHub } from "./hub.ts";
 
 const servers = useServers({ wsPingMs: 200 });
 
@@ -80,6 +81,45 @@ describe.each(BACKENDS)("WebSocket on %s", (backend) => {
     const s = server();
     const a = await s.account();
     await expect(open(s, a.cookie, { origin: "https://evil.example" }).opened).rejects.toThrow("status 403");
+  });
+
+  test("a socket closed while its session is looked up leaves no subscription behind", async () => {
+    const s = server();
+    const a = await s.account();
+    let live = 0;
+    const subscribe = SeqHub.prototype.subscribe;
+    const hubSpy = vi.spyOn(SeqHub.prototype, "subscribe").mockImplementation(function (this: SeqHub, sub, listener) {
+      live++;
+      const off = subscribe.call(this, sub, listener);
+      return () => {
+        live--;
+        off();
+      };
+    });
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let looking: () => void = () => {};
+    const lookedUp = new Promise<void>((r) => (looking = r));
+    const lookup = s.storage.sessionByTokenHash.bind(s.storage);
+    const storageSpy = vi.spyOn(s.storage, "sessionByTokenHash").mockImplementation(async (hash) => {
+      looking();
+      await gate;
+      return lookup(hash);
+    });
+    try {
+      const sock = open(s, a.cookie);
+      await sock.opened;
+      await lookedUp;
+      sock.ws.terminate();
+      await sock.closed;
+      await new Promise((r) => setTimeout(r, 50));
+      release();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(live).toBe(0);
+    } finally {
+      hubSpy.mockRestore();
+      storageSpy.mockRestore();
+    }
   });
 
   test("a socket that stops answering pings is dropped", async () => {

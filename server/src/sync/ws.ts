@@ -37,10 +37,20 @@ export function createSocketServer(ctx: ServerContext): SocketServer {
   };
 
   const attach = async (ws: WebSocket, req: IncomingMessage) => {
+    // Registered before the session lookup: a socket that closes meanwhile must leave nothing
+    // subscribed behind it.
+    let closed = false;
+    const release: (() => void)[] = [];
+    ws.once("close", () => {
+      closed = true;
+      for (const off of release.splice(0)) off();
+    });
+    ws.on("error", () => undefined);
     const signed = await resolveToken(ctx, sessionToken(req)).catch((err: unknown) => {
       console.error("[ws] session check failed:", err);
       return null;
     });
+    if (closed) return;
     if (!signed) {
       ws.close(WS_CLOSE_UNAUTHORIZED, "unauthorized");
       return;
@@ -61,13 +71,9 @@ export function createSocketServer(ctx: ServerContext): SocketServer {
       else pending = Math.max(pending ?? 0, seq);
     });
     const unEnd = ctx.hub.onSessionEnd(signed.session.id, () => ws.close(WS_CLOSE_UNAUTHORIZED, "unauthorized"));
-    ws.once("close", () => {
-      unsubscribe();
-      unEnd();
-    });
+    release.push(unsubscribe, unEnd);
     // The client sends nothing; anything it sends is ignored.
     ws.on("message", () => undefined);
-    ws.on("error", () => undefined);
     try {
       const seq = await ctx.storage.accountSeq(signed.user.sub);
       send("hello", seq);

@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import type { MeResponse, MeUser } from "../../../protocol";
 import { ViewState, defaultView, memoryKV } from "../common";
 import { ACCOUNT_KEY, AccountContainer, ENV_KEY, cacheAccount, readCachedAccount, readEnv, saveEnv } from "./account";
-import { OFFLINE_TOAST, ONLINE_TOAST, READ_ONLY_TOAST, type OpenAccountEnv, canOpenQuick, openAccount } from "./open-account";
+import { LOCAL_ONLY_TOAST, OFFLINE_TOAST, ONLINE_TOAST, READ_ONLY_TOAST, type OpenAccountEnv, canOpenQuick, openAccount } from "./open-account";
 import type { AccountStore, AccountSync, NetState } from "./ports";
 
 const USER: MeUser = { sub: "u1", name: "ぽむ", email: "p@example.com", picture: null, employee: false, kind: "user" };
@@ -92,6 +92,19 @@ describe("openAccount", () => {
     const { e, marks } = env(f);
     await (await openAccount(USER, null, e)).rest;
     expect(marks).toEqual(["pn-open-0", "pn-open-1"]);
+  });
+
+  test("a note with a part too large for the server is told by a toast", async () => {
+    const f = fakes();
+    let hear: ((key: string) => void) | null = null;
+    f.sync.subscribeLocalOnly = (cb) => {
+      hear = cb;
+      return () => (hear = null);
+    };
+    const { e, toasts } = env(f);
+    await openAccount(USER, null, e);
+    hear!("n1");
+    expect(toasts).toEqual([[LOCAL_ONLY_TOAST, undefined]]);
   });
 
   test("the engine's account answer is cached and patched in", async () => {

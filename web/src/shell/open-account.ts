@@ -14,6 +14,7 @@ export const REMOVED_TOASTS: Readonly<Record<string, string>> = {
 };
 export const OFFLINE_TOAST = "オフラインです。変更はこの端末に保存され、オンラインに戻ると同期されます";
 export const ONLINE_TOAST = "オンラインに戻りました。同期しています";
+export const LOCAL_ONLY_TOAST = "このメモの一部が大きすぎるため、ほかの端末に届きません";
 
 export interface OpenAccountEnv<S extends AccountStore = AccountStore, Y extends AccountSync = AccountSync> {
   factories: AccountFactories<S, Y>;
@@ -92,6 +93,8 @@ export async function openAccount<S extends AccountStore, Y extends AccountSync>
     const msg = hit?.reason ? REMOVED_TOASTS[hit.reason] : undefined;
     if (msg) env.toast(msg);
   };
+
+  sync.subscribeLocalOnly?.(() => env.toast(LOCAL_ONLY_TOAST));
 
   let flaggedOffline = false;
   let lastNet: NetState = sync.net;

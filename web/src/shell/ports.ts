@@ -22,6 +22,8 @@ export interface AccountSync {
   /** Called after each successful account check of the engine, with its answer. */
   onMe: (me: { user: { sub: string } }) => void;
   subscribe(listener: () => void): () => void;
+  /** Hears each note with a part too large to reach other devices, once per note. */
+  subscribeLocalOnly?(listener: (noteKey: string) => void): () => void;
   start(): void;
   stop(): void;
 }

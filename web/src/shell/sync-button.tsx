@@ -5,11 +5,11 @@ import type { SyncClient } from "../sync";
 import { FAILED_LABEL, OFFLINE_LABEL, SAVED_LABEL, SAVED_VISIBLE_MS, SYNC_TOAST_MS, type SyncInputs, type SyncStatus, syncStatus } from "./sync-status";
 
 /** The engine and the store as the status button reads them. */
-export type SyncSource = Pick<SyncClient, "auth" | "net" | "busy" | "subscribe" | "syncNow">;
+export type SyncSource = Pick<SyncClient, "auth" | "net" | "busy" | "subscribe" | "syncNow"> & { clock?: SyncClient["clock"] };
 export type PendingSource = Pick<NoteStore, "pendingAll" | "subscribe">;
 
 function inputsKey(i: SyncInputs): string {
-  return `${i.auth}|${i.net}|${i.busy ? 1 : 0}|${i.pending}`;
+  return `${i.auth}|${i.net}|${i.busy ? 1 : 0}|${i.pending}|${i.clock ?? "ok"}`;
 }
 
 /** The current status, redrawn when the engine or the store reports a change. */
@@ -25,9 +25,9 @@ export function useSyncStatus(sync: SyncSource, store: PendingSource): SyncStatu
     },
     [sync, store],
   );
-  const key = useSyncExternalStore(subscribe, () => inputsKey({ auth: sync.auth, net: sync.net, busy: sync.busy, pending: store.pendingAll }));
-  const [auth, net, busy, pending] = key.split("|") as [SyncInputs["auth"], SyncInputs["net"], string, string];
-  return syncStatus({ auth, net, busy: busy === "1", pending: Number(pending) });
+  const key = useSyncExternalStore(subscribe, () => inputsKey({ auth: sync.auth, net: sync.net, clock: sync.clock, busy: sync.busy, pending: store.pendingAll }));
+  const [auth, net, busy, pending, clock] = key.split("|") as [SyncInputs["auth"], SyncInputs["net"], string, string, NonNullable<SyncInputs["clock"]>];
+  return syncStatus({ auth, net, clock, busy: busy === "1", pending: Number(pending) });
 }
 
 /** True for a while after the status turned into "saved" from another state. */

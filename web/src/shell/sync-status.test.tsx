@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { viewState } from "../common";
 import type { AuthState, NetState } from "../sync";
 import { SyncButton, type PendingSource, type SyncSource } from "./sync-button";
-import { FAILED_LABEL, OFFLINE_LABEL, SAVED_LABEL, SAVED_VISIBLE_MS, SAVING_LABEL, type SyncInputs, syncStatus } from "./sync-status";
+import { CLOCK_LABEL, FAILED_LABEL, OFFLINE_LABEL, SAVED_LABEL, SAVED_VISIBLE_MS, SAVING_LABEL, type SyncInputs, syncStatus } from "./sync-status";
 
 afterEach(() => {
   cleanup();
@@ -15,6 +15,7 @@ describe("the sync status, first match wins", () => {
   test.each<[string, Partial<SyncInputs>, string, string, string]>([
     ["another account, even offline with changes", { auth: "mismatch", net: "offline", pending: 2 }, "error", FAILED_LABEL, "別のアカウントでログインしています。ログインし直すと保存できます"],
     ["expired sign-in", { auth: "expired", busy: true }, "error", FAILED_LABEL, "ログインの有効期限が切れています。ログインし直すと保存できます"],
+    ["a clock ahead, even offline with changes", { clock: "ahead", net: "offline", pending: 3 }, "error", CLOCK_LABEL, "端末の時計が進みすぎているため、変更を送れません。時計を正しく合わせると送ります"],
     ["offline with unsent changes", { net: "offline", pending: 3 }, "cloudOff", OFFLINE_LABEL, "オフラインです。変更 3 件はこの端末に保存してあり、つながると送ります"],
     ["offline, nothing unsent", { net: "offline", busy: true }, "cloudOff", OFFLINE_LABEL, "オフラインです。変更はこの端末に保存し、つながると送ります"],
     ["unsent changes", { pending: 5 }, "sync", SAVING_LABEL, "保存しています(残り 5 件)"],

@@ -1,10 +1,12 @@
 // The save and sync status of the header, from the engine's state and the unsent changes.
 import type { IconName } from "../common";
-import type { AuthState, NetState } from "../sync";
+import type { AuthState, ClockState, NetState } from "../sync";
 
 export interface SyncInputs {
   auth: AuthState;
   net: NetState;
+  /** Left out: the clock is taken to be right. */
+  clock?: ClockState;
   busy: boolean;
   /** Changes not yet acknowledged by the server. */
   pending: number;
@@ -24,9 +26,14 @@ export const FAILED_LABEL = "保存できませんでした(もう一度)";
 export const SAVED_VISIBLE_MS = 3000;
 export const SYNC_TOAST_MS = 2500;
 
-export function syncStatus({ auth, net, busy, pending }: SyncInputs): SyncStatus {
+export const CLOCK_LABEL = "端末の時計がずれています";
+
+export function syncStatus({ auth, net, clock = "ok", busy, pending }: SyncInputs): SyncStatus {
   if (auth === "mismatch") return { icon: "error", label: FAILED_LABEL, tip: "別のアカウントでログインしています。ログインし直すと保存できます" };
   if (auth !== "ok") return { icon: "error", label: FAILED_LABEL, tip: "ログインの有効期限が切れています。ログインし直すと保存できます" };
+  if (clock === "ahead") {
+    return { icon: "error", label: CLOCK_LABEL, tip: "端末の時計が進みすぎているため、変更を送れません。時計を正しく合わせると送ります" };
+  }
   if (net === "offline") {
     return {
       icon: "cloudOff",

@@ -4,7 +4,7 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { RemoteChange } from "../../../protocol";
 import { NoteStore } from "./note-store";
-import { testPlatform } from "./test-kit";
+import { WriteOracle, testPlatform } from "./test-kit";
 import type { Entity } from "./types";
 
 const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
@@ -72,6 +72,7 @@ async function run(replicaCount: number, cmds: Cmd[]): Promise<void> {
     stores.push(s);
   }
   const network: RemoteChange[] = [];
+  const oracle = new WriteOracle();
   // Once a replica holds a tombstone it holds it for good.
   const tombstones = stores.map(() => new Set<string>());
   const checkTombstones = () => {
@@ -85,7 +86,7 @@ async function run(replicaCount: number, cmds: Cmd[]): Promise<void> {
     else await to.applyRemote([structuredClone(ch)], null);
   };
   for (const c of cmds) {
-    if (c.t === "write") stores[c.r]!.set(c.kind, keyOf(c.kind, c.key), fieldsOf(c.kind, c.fields));
+    if (c.t === "write") oracle.write(stores[c.r]!, c.kind, keyOf(c.kind, c.key), fieldsOf(c.kind, c.fields));
     else if (c.t === "gone") stores[c.r]!.set("note", keyOf("note", c.key), { gone: true });
     else if (c.t === "clock") walls[c.r] = walls[c.r]! + c.delta;
     else if (c.t === "snap") {
@@ -107,6 +108,8 @@ async function run(replicaCount: number, cmds: Cmd[]): Promise<void> {
   }
   const first = stateOf(stores[0]!);
   for (const s of stores) expect(stateOf(s)).toBe(first);
+  // Identical is not enough: each path holds the latest user write.
+  for (const s of stores) expect(oracle.lost(s)).toEqual([]);
   checkTombstones();
   const everGone = new Set(tombstones.flatMap((t) => [...t]));
   for (const s of stores) for (const id of everGone) expect(s.ents.get(id)?.doc.gone).toBe(true);

@@ -94,6 +94,18 @@ describe("merging remote changes", () => {
     expect(store.hasMasked()).toBe(false);
   });
 
+  test("unmasking does not re-apply an edit the full form already holds something newer for", async () => {
+    const store = await open();
+    await store.applyRemote([{ e: "note", k: A, doc: { lk: 1, u: { order: "V" } }, clk: { "u.order": st(1e12) } }], 1);
+    store.set("note", A, { "u.pinned": true });
+    const mine = store.ent("note", A)!.clk["u.pinned"]!;
+    // Another tab pushed the edit; another device unpinned the note after it.
+    const later = formatStamp(Number(mine.slice(0, 13)) + 10, 0, "remote-zzz");
+    await store.applyRemote([{ e: "note", k: A, doc: { title: "full", u: { order: "V", pinned: false } }, clk: { title: st(1e12), "u.order": st(1e12), "u.pinned": later } }], 2);
+    expect(store.note(A)).toMatchObject({ title: "full", pinned: false });
+    expect(store.ent("note", A)!.clk["u.pinned"]).toBe(later);
+  });
+
   test("a masked note from another instance over a full local note is refused and marks hasMasked", async () => {
     const store = await withLocal({ title: "full" }, { title: st(1e12) });
     const masked: Entity = { id: `note:${A}`, e: "note", k: A, doc: { lk: 1 }, clk: { title: st(2e12) }, own: true, role: "owner" };
@@ -215,7 +227,7 @@ describe("settling ops", () => {
 });
 
 describe("other instances", () => {
-  test("ents, drop and ops messages; stamps of messages do not move the clock", async () => {
+  test("ents, drop and ops messages; a stamp further ahead than the server takes does not move the clock", async () => {
     const store = await withLocal({ title: "x" }, { title: st(1) }, { mem: [{ sub: "m1" }] });
     const ms = store.hlc.ms;
     let calls = 0;
@@ -232,6 +244,33 @@ describe("other instances", () => {
     store.onTab({ t: "nonsense" });
     store.onTab({ t: "ents", ents: [{ id: "x" }] });
     expect(calls).toBe(3);
+  });
+
+  test("after one tab pulled a stamp from a clock hours ahead, the other tab's later write still wins", async () => {
+    const hub = new ChannelHub();
+    let wall = 1_800_000_000_000;
+    const platform = testPlatform({ channel: hub.Channel, now: () => wall });
+    const a = new NoteStore("clock-tabs", platform);
+    const b = new NoteStore("clock-tabs", { ...platform, kv: undefined });
+    await a.open();
+    await b.open();
+    const HOUR = 3600_000;
+    await a.applyRemote([{ e: "note", k: A, doc: { title: "ahead" }, clk: { title: st(wall + 10 * HOUR) } }], 1);
+    a.set("note", A, { title: "from a" });
+    await vi.waitFor(() => expect(b.note(A)?.title).toBe("from a"));
+    wall += 1000;
+    b.set("note", A, { title: "from b" });
+    expect(b.ent("note", A)!.clk.title! > a.ent("note", A)!.clk.title!).toBe(true);
+    await vi.waitFor(() => expect(a.note(A)?.title).toBe("from b"));
+    await b.flush();
+    const stored = await b.db!.readAll<Entity>("ents");
+    expect(stored[0]!.doc.title).toBe("from b");
+    // A stamp beyond the bound moves neither tab's clock.
+    const ms = b.hlc.ms;
+    await b.applyRemote([{ e: "note", k: A, doc: { color: "red" }, clk: { color: st(wall + 49 * HOUR) } }], 2);
+    expect(b.hlc.ms).toBe(ms);
+    a.close();
+    b.close();
   });
 
   test("dropLocal removes entities here and in the database and tells the other instances", async () => {

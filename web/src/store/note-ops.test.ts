@@ -135,8 +135,9 @@ describe("checklists", () => {
     const before = store.ops.length;
     ops.addItem(store, uuid(1), "milk");
     expect(store.note(uuid(1))!.type).toBe("list");
-    expect(store.ops.length).toBe(before);
+    expect(store.ops.length).toBe(before + 1);
     expect(Object.keys(lastSet())).toEqual(expect.arrayContaining(["type", "edited"]));
+    expect(Object.values(lastSet())).toContain("milk");
   });
 
   test("checking a parent checks its children; unchecking a child unchecks the parent; checking a child leaves it", () => {

@@ -122,6 +122,8 @@ export interface NoteTemplate {
   archived?: boolean;
   labels?: readonly string[];
   items?: readonly { text: string; checked?: boolean; parent?: string }[];
+  /** Further paths written in the same write (a copy's items and attachments). */
+  more?: Readonly<Fields>;
 }
 
 /** Creates a note before every other note; returns its id. */
@@ -151,6 +153,7 @@ export function createNote(store: NoteStore, template: NoteTemplate = {}): strin
     if (it.checked) fields[item(iid, "checked")] = true;
     if (it.parent !== undefined) fields[item(iid, "parent")] = it.parent;
   }
+  if (template.more) Object.assign(fields, template.more);
   store.set("note", id, fields);
   checkOrders(store);
   return id;
@@ -161,15 +164,6 @@ export function copyNote(store: NoteStore, id: string): string | undefined {
   const note = store.note(id);
   if (!note) return undefined;
   const newIds = new Map(note.items.map((it) => [it.id, itemId(store)]));
-  const copy = createNote(store, {
-    type: note.type,
-    title: note.title,
-    body: note.body,
-    color: note.color,
-    bg: note.bg,
-    font: note.font,
-    labels: note.labels,
-  });
   const fields: Fields = {};
   for (const it of note.items) {
     const nid = newIds.get(it.id)!;
@@ -187,8 +181,17 @@ export function copyNote(store: NoteStore, id: string): string | undefined {
     if (a.text) fields[at("text")] = a.text;
   }
   if (note.locked) fields["u.locked"] = true;
-  if (Object.keys(fields).length > 0) store.set("note", copy, fields);
-  return copy;
+  // One write: a second one would be a second op, as it would not cover the first's paths.
+  return createNote(store, {
+    type: note.type,
+    title: note.title,
+    body: note.body,
+    color: note.color,
+    bg: note.bg,
+    font: note.font,
+    labels: note.labels,
+    more: fields,
+  });
 }
 
 export interface ItemPlacement {

@@ -51,19 +51,55 @@ describe("NoteStore writes", () => {
     expect(await store.db!.readAll("ents")).toEqual([ent]);
   });
 
-  test("two writes in a row fold into one op with the second stamp on every path", async () => {
+  test("a write covering the waiting op's paths folds into it; one beside them starts a new op", async () => {
     const { store } = await openStore();
-    store.set("note", A, { title: "t" });
-    store.set("note", A, { body: "b" });
+    store.set("note", A, { title: "t", edited: 1 });
+    store.set("note", A, { title: "tt", edited: 2 });
     expect(store.ops).toHaveLength(1);
     const op = store.ops[0]!;
-    expect(op.set).toEqual({ title: "t", body: "b" });
+    expect(op.set).toEqual({ title: "tt", edited: 2 });
+    store.set("note", A, { body: "b", edited: 3 });
+    expect(store.ops.map((o) => o.set)).toEqual([{ title: "tt", edited: 2 }, { body: "b", edited: 3 }]);
     const ent = store.ent("note", A)!;
-    expect(ent.clk).toEqual({ title: op.t, body: op.t });
+    // The title keeps the stamp it was written with.
+    expect(ent.clk).toEqual({ title: op.t, edited: store.ops[1]!.t, body: store.ops[1]!.t });
     const stored = await storedOps(store);
-    expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ set: { title: "t", body: "b" }, t: op.t });
+    expect(stored.map((o) => [o.set, o.t])).toEqual(store.ops.map((o) => [o.set, o.t]));
   });
+
+  test.each(["before", "after"])(
+    "an op another tab pushed and settled is never restamped by a later fold (settled message %s the fold)",
+    async (order) => {
+      const hub = new ChannelHub();
+      let wall = 1_800_000_000_000;
+      const platform = testPlatform({ channel: hub.Channel, now: () => wall });
+      const tab1 = new NoteStore("tabs", platform);
+      const tab2 = new NoteStore("tabs", { ...platform, kv: undefined });
+      await tab1.open();
+      await tab2.open();
+      tab1.set("note", A, { title: "old" });
+      await tab1.flush();
+      // Tab 2 holds the push lock and sends tab 1's op from the shared database.
+      const sent = await tab2.pendingOps();
+      expect(sent.map((o) => o.set)).toEqual([{ title: "old" }]);
+      tab2.markSending(sent);
+      await tab2.ack(sent, new Set(sent.map((o) => o.id)));
+      tab2.announcePending();
+      // Another device retitles the note on the server meanwhile; tab 1 has not pulled yet.
+      const retitled = formatStamp(wall + 5, 0, "remote-zzz");
+      wall += 10;
+      if (order === "before") await vi.waitFor(() => expect(hub.posted.some((p) => (p.data as TabMessage).t === "ops")).toBe(true));
+      if (order === "before") await new Promise((r) => setTimeout(r, 5));
+      tab1.set("note", A, { body: "b" });
+      if (order === "after") await new Promise((r) => setTimeout(r, 5));
+      const waiting = await storedOps(tab1);
+      expect(waiting.map((o) => o.set)).toEqual([{ body: "b" }]);
+      await tab1.applyRemote([{ e: "note", k: A, doc: { title: "new" }, clk: { title: retitled } }], 1);
+      expect(tab1.note(A)).toMatchObject({ title: "new", body: "b" });
+      tab1.close();
+      tab2.close();
+    },
+  );
 
   test("an op being sent is never changed; another note in between also starts a new op", async () => {
     const { store } = await openStore();
@@ -83,16 +119,16 @@ describe("NoteStore writes", () => {
     store.set("note", A, { title: "mine", color: "red" });
     const won = { e: "note" as const, k: A, doc: { title: "theirs" }, clk: { title: remoteStamp(9e12) } };
     await store.applyRemote([won], 5);
-    store.set("note", A, { body: "b" });
+    store.set("note", A, { color: "green" });
     expect(store.ops).toHaveLength(1);
-    expect(store.ops[0]!.set).toEqual({ color: "red", body: "b" });
-    expect(store.ent("note", A)!.doc).toMatchObject({ title: "theirs", body: "b", color: "red" });
+    expect(store.ops[0]!.set).toEqual({ color: "green" });
+    expect(store.ent("note", A)!.doc).toMatchObject({ title: "theirs", color: "green" });
     await store.applyRemote([{ e: "note", k: A, doc: { color: "blue" }, clk: { color: remoteStamp(9.1e12) } }], 6);
     store.set("note", A, { title: "again" });
-    expect(store.ops[0]!.set).toEqual({ body: "b", title: "again" });
+    expect(store.ops.map((o) => o.set)).toEqual([{ title: "again" }]);
     expect(store.ent("note", A)!.doc.color).toBe("blue");
     const stored = await storedOps(store);
-    expect(stored.map((o) => o.set)).toEqual([{ body: "b", title: "again" }]);
+    expect(stored.map((o) => o.set)).toEqual([{ title: "again" }]);
   });
 
   test.each([

@@ -3,9 +3,9 @@
 // announced to listeners.
 import type { Clock, Doc, EntityKind, RemoteChange, Stamp } from "../../../protocol";
 import {
+  STAMP_AHEAD_MAX_MS,
   clockError,
   copyValue,
-  getPath,
   greatestStamp,
   isEntityKey,
   isEntityKind,
@@ -23,6 +23,7 @@ import type { KeyValue, RandomSource } from "./ids";
 import { cryptoRandom, deviceId, newUuid, randomId } from "./ids";
 import type { InputTracker } from "./input";
 import { pageInput } from "./input";
+import { checkOrders } from "./rebalance";
 import { putEntity } from "./stored-merge";
 import type { DerivedSet, DeriveState, Label, LabelFolder, Note, Prefs } from "./model";
 import { deriveAll, noteOf } from "./model";
@@ -252,6 +253,16 @@ export class NoteStore implements DeriveState {
     this.hlc = new HybridClock(`${device}-${randomId(3, this.random)}`, this.nowFn);
   }
 
+  /**
+   * Advances the clock to a stamp seen elsewhere, unless it lies further ahead of the wall clock
+   * than the server accepts: one device with a clock far ahead must not drag this one along.
+   */
+  receive(stamp: Stamp | undefined): void {
+    if (!stamp) return;
+    const ms = Number(stamp.slice(0, 13));
+    if (Number.isFinite(ms) && ms <= this.nowFn() + STAMP_AHEAD_MAX_MS) this.hlc.recv(stamp);
+  }
+
   /** Wall-clock time as the platform gives it. */
   now(): number {
     return this.nowFn();
@@ -329,12 +340,17 @@ export class NoteStore implements DeriveState {
         if (r.e === "note" && !r.doc.gone) noteOf(this, r);
       }
     });
+    // What this device stored stays below its next write, however far ahead it is: a smaller
+    // stamp would lose to the stored record and the write would be gone after a reload.
     if (best) this.hlc.recv(best);
+    const wasPartial = this.partial;
     this.partial = false;
     this.openTouched = null;
     this.tabQueue = null;
     if (this.bc) for (const m of queued) this.onTab(m);
     this.bump();
+    // Order checks asked for while partial were passed over; one now covers them all.
+    if (wasPartial) checkOrders(this);
   }
 
   /** Completes when the full load has finished; fails with its failure. */
@@ -415,16 +431,11 @@ export class NoteStore implements DeriveState {
     }
     const last = this.ops[this.ops.length - 1];
     let op: PendingOp;
-    if (last && !this.sending.has(last.id) && last.e === kind && last.k === key) {
-      const map: Record<string, unknown> = {};
-      for (const p of Object.keys(last.set)) {
-        if (Object.hasOwn(values, p) || next.clk[p] !== last.t) continue;
-        const v = getPath(next.doc, p);
-        if (v !== undefined) map[p] = v;
-      }
-      for (const p of paths) map[p] = values[p];
-      for (const p of Object.keys(map)) next.clk[p] = t;
-      last.set = map;
+    if (last && this.foldsInto(last, kind, key, values, next)) {
+      // Only this call's paths take the new stamp: the waiting op may already have been pushed and
+      // settled by another instance, and restamping a path it held would send that old value again
+      // over anything newer the server got meanwhile.
+      last.set = { ...values };
       last.t = t;
       op = last;
     } else {
@@ -445,6 +456,20 @@ export class NoteStore implements DeriveState {
     this.persistWrite([next], [op]);
     this.tab({ t: "ents", ents: [next] });
     this.onLocalChange();
+  }
+
+  /**
+   * A write may replace the last waiting op of its entity only when it writes every path that op
+   * still holds (paths a remote change won since are no longer the op's and may go).
+   */
+  private foldsInto(last: PendingOp, kind: EntityKind, key: string, values: Record<string, unknown>, next: Entity): boolean {
+    if (this.sending.has(last.id) || last.e !== kind || last.k !== key) return false;
+    for (const p of Object.keys(last.set)) {
+      if (Object.hasOwn(values, p)) continue;
+      const cur = next.clk[p];
+      if (cur === undefined || cur === last.t) return false;
+    }
+    return true;
   }
 
   /** Opens a batch: writes are collected and persisted, announced and notified at its end. */
@@ -827,11 +852,14 @@ export class NoteStore implements DeriveState {
       if (mem !== undefined) ent.mem = mem;
       const drive = inc.drive !== undefined ? copyValue(inc.drive) : local.drive;
       if (drive !== undefined) ent.drive = drive;
-      // Writes this instance made while the note was masked go back on top of the full form.
+      // Writes this instance made while the note was masked go back on top of the full form,
+      // unless the full form already holds them or something newer (another instance pushed them).
       for (const op of this.ops) {
         if (op.e !== "note" || op.k !== inc.k) continue;
         for (const p of Object.keys(op.set)) {
           if (!isFieldPath(p)) continue;
+          const have = ent.clk[p];
+          if (have !== undefined && have >= op.t) continue;
           setPath(ent.doc, p, copyValue(op.set[p]));
           ent.clk[p] = op.t;
         }
@@ -931,8 +959,7 @@ export class NoteStore implements DeriveState {
           this.openTouched?.add(id);
         }
       } else {
-        const best = greatestStamp(ch.clk);
-        if (best) this.hlc.recv(best);
+        this.receive(greatestStamp(ch.clk));
         const ent = this.merge(id, ch);
         if (ent) {
           merged.push(id);
@@ -975,6 +1002,9 @@ export class NoteStore implements DeriveState {
     } else if (msg.t === "ents") {
       const changed: string[] = [];
       for (const e of msg.ents) {
+        // Another tab's write must not end up below this tab's next one: its stamps advance
+        // this clock like pulled ones do.
+        this.receive(greatestStamp(e.clk));
         const ent = this.merge(e.id, e, true);
         if (ent) changed.push(ent.id);
       }

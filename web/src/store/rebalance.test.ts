@@ -50,3 +50,42 @@ describe("order rebalance", () => {
     expect(store.ops.at(-1)).toMatchObject({ k: uuid(1), set: { "u.order": keys[1] } });
   });
 });
+
+describe("order rebalance and the quick open", () => {
+  test("a create while only the head is loaded rebalances nothing; the end of the full load rebalances every note once", async () => {
+    const platform = testPlatform();
+    const seed = new NoteStore("rebalance-quick", platform);
+    await seed.open();
+    const keys = evenKeys(300);
+    seed.beginBatch();
+    keys.forEach((k, i) => seed.set("note", uuid(i), { title: `n${i}`, created: i, "u.order": i === 299 ? `${k}${"V".repeat(49)}` : k }));
+    await seed.endBatch();
+    seed.saveHead();
+    await seed.flush();
+    const order = seed.notes().map((n) => n.id);
+    seed.close();
+
+    let release: () => void = () => {};
+    (globalThis as { __pomuNoteHoldOpen?: Promise<void> }).__pomuNoteHoldOpen = new Promise<void>((r) => (release = r));
+    const store = new NoteStore("rebalance-quick", { ...platform, kv: undefined });
+    try {
+      await store.open({ quick: true });
+      expect(store.partial).toBe(true);
+      const ops = store.ops.length;
+      store.set("note", uuid(1000), { title: "new", "u.order": "0V".repeat(25) });
+      checkOrders(store);
+      expect(isRebalancing()).toBe(false);
+      expect(store.ops.length - ops).toBe(1);
+    } finally {
+      delete (globalThis as { __pomuNoteHoldOpen?: Promise<void> }).__pomuNoteHoldOpen;
+      release();
+    }
+    await store.whenReady();
+    await new Promise((r) => setTimeout(r, 0));
+    await store.flush();
+    expect(isRebalancing()).toBe(false);
+    expect(store.notes().map((n) => n.id)).toEqual([uuid(1000), ...order]);
+    expect(store.notes().every((n) => n.order.length <= 2)).toBe(true);
+    store.close();
+  });
+});

@@ -9,9 +9,13 @@ export const MAX_ORDER_LENGTH = 48;
 // One flag for every store of this page: two rebalances at once would only fight over stamps.
 let rebalancing = false;
 
-/** Starts `rebalanceOrders` (without waiting) when some note's order is longer than 48 characters. */
+/**
+ * Starts `rebalanceOrders` (without waiting) when some note's order is longer than 48 characters.
+ * Does nothing while only the head is loaded: even keys over those notes alone would move them
+ * among the rest. The end of the full load checks once.
+ */
 export function checkOrders(store: NoteStore): void {
-  if (rebalancing) return;
+  if (rebalancing || store.partial) return;
   if (!store.notes().some((n) => n.order.length > MAX_ORDER_LENGTH)) return;
   rebalanceOrders(store).catch((err: unknown) => console.error("[store] rebalance", err));
 }

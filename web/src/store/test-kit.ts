@@ -1,7 +1,8 @@
 // Stand-ins for the platform pieces a store needs, for tests and benchmarks outside a browser.
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { VALUE_MAX_BYTES, getPath, jsonBytes, type EntityKind } from "../../../protocol";
 import type { KeyValue } from "./ids";
-import type { ChannelConstructor, ChannelLike, StorePlatform } from "./note-store";
+import type { ChannelConstructor, ChannelLike, NoteStore, StorePlatform } from "./note-store";
 
 export function memoryKv(init: Record<string, string> = {}): KeyValue & { map: Map<string, string> } {
   const map = new Map(Object.entries(init));
@@ -93,4 +94,51 @@ export function testPlatform(over: StorePlatform = {}): StorePlatform & { indexe
     hidden: () => false,
     ...over,
   } as StorePlatform & { indexedDB: IDBFactory };
+}
+
+/** JSON with sorted keys, so that values equal in content compare equal. */
+function canonicalJson(v: unknown): string {
+  if (v === null || typeof v !== "object") return JSON.stringify(v) ?? "undefined";
+  if (Array.isArray(v)) return `[${v.map(canonicalJson).join(",")}]`;
+  const o = v as Record<string, unknown>;
+  return `{${Object.keys(o)
+    .sort()
+    .map((k) => `${JSON.stringify(k)}:${canonicalJson(o[k])}`)
+    .join(",")}}`;
+}
+
+/**
+ * The lost-update oracle: every user write is recorded with the stamp the store gave each of its
+ * paths; in the end every replica must hold, per path, the user write with the greatest recorded
+ * stamp. Replicas ending identical is not enough: they may all hold an older write restamped.
+ * Paths of deleted notes, and values too large to leave the device, are left out.
+ */
+export class WriteOracle {
+  private readonly best = new Map<string, { id: string; path: string; value: string; stamp: string }>();
+
+  /** Writes through `store.set` and records what it stamped. */
+  write(store: NoteStore, kind: EntityKind, key: string, fields: Record<string, unknown>): void {
+    store.set(kind, key, fields);
+    const ent = store.ent(kind, key);
+    if (!ent || ent.doc.gone) return;
+    for (const [path, value] of Object.entries(fields)) {
+      const stamp = ent.clk[path];
+      if (value === undefined || !stamp || jsonBytes(value) > VALUE_MAX_BYTES) continue;
+      const k = `${ent.id} ${path}`;
+      const had = this.best.get(k);
+      if (!had || had.stamp < stamp) this.best.set(k, { id: ent.id, path, value: canonicalJson(value), stamp });
+    }
+  }
+
+  /** The paths where the store does not hold the latest user write, described. */
+  lost(store: NoteStore): string[] {
+    const out: string[] = [];
+    for (const w of this.best.values()) {
+      const ent = store.ents.get(w.id);
+      if (!ent || ent.doc.gone) continue;
+      const value = canonicalJson(getPath(ent.doc, w.path));
+      if (value !== w.value) out.push(`${w.id} ${w.path}: holds ${value} @${ent.clk[w.path]}, latest write ${w.value} @${w.stamp}`);
+    }
+    return out;
+  }
 }

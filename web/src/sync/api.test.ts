@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { ApiError, apiRequest, type FetchLike } from "./api";
+import { ApiError, apiRequest, parseRetryAfter, type FetchLike } from "./api";
 
 type Step = Response | Error | "hang";
 
@@ -151,5 +151,19 @@ describe("apiRequest", () => {
   test("ApiError keeps a given message, else the kind", () => {
     expect(new ApiError("bad", 400, { error: "x" }, "refused").message).toBe("refused");
     expect(new ApiError("server", 502).message).toBe("server");
+  });
+});
+
+describe("retry-after", () => {
+  test.each<[string | null, number | null]>([
+    ["20", 20_000],
+    [" 0 ", 0],
+    ["Wed, 30 Dec 2026 23:00:30 GMT", 30_000],
+    ["Wed, 30 Dec 2026 22:00:00 GMT", 0],
+    ["soon", null],
+    ["-5", null],
+    [null, null],
+  ])("%s gives %s ms", (header, ms) => {
+    expect(parseRetryAfter(header, Date.parse("2026-12-30T23:00:00Z"))).toBe(ms);
   });
 });

@@ -9,14 +9,27 @@ export class ApiError extends Error {
   readonly status: number;
   /** The refusal's body parsed as JSON (kind `bad` only), else null. */
   readonly body: unknown;
+  /** How long the server asked us to wait (its `retry-after`), in ms; null when it did not say. */
+  readonly retryAfter: number | null;
 
-  constructor(kind: ApiErrorKind, status = 0, body: unknown = null, message?: string) {
+  constructor(kind: ApiErrorKind, status = 0, body: unknown = null, message?: string, retryAfter: number | null = null) {
     super(message || kind);
     this.name = "ApiError";
     this.kind = kind;
     this.status = status;
     this.body = body;
+    this.retryAfter = retryAfter;
   }
+}
+
+/** A `retry-after` header (seconds or an HTTP date) in ms from `now`; null when absent or unreadable. */
+export function parseRetryAfter(value: string | null, now: number): number | null {
+  if (value === null) return null;
+  const v = value.trim();
+  if (/^\d{1,9}$/.test(v)) return Number(v) * 1000;
+  // An HTTP date starts with the day's name ("Wed, 30 Dec 2026 23:00:30 GMT").
+  const at = /^[A-Za-z]{3}, /.test(v) ? Date.parse(v) : NaN;
+  return Number.isFinite(at) ? Math.max(0, at - now) : null;
 }
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
@@ -149,7 +162,8 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
   const { response, text = "" } = result;
   const status = response.status;
   if (status === 401) throw new ApiError("auth", 401);
-  if (status >= 500 || status === 0) throw new ApiError("server", status);
+  const retryAfter = status === 503 || status === 429 ? parseRetryAfter(response.headers.get("retry-after"), Date.now()) : null;
+  if (status >= 500 || status === 0) throw new ApiError("server", status, null, undefined, retryAfter);
   if (status < 200 || status > 299) {
     let parsed: unknown = null;
     try {
@@ -157,7 +171,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiOptions 
     } catch {
       parsed = null;
     }
-    throw new ApiError("bad", status, parsed);
+    throw new ApiError("bad", status, parsed, undefined, retryAfter);
   }
   return JSON.parse(text) as T;
 }

@@ -58,6 +58,9 @@ export async function repairOrphans(store: SyncStore, deps: RepairDeps): Promise
     return counts;
   }
   if ((await store.pendingOps(1)).length) return null;
+  // Only notes held, as they are now, before the list was asked for can be orphans: a note pulled
+  // or changed by a pull while the list is on its way is on the server, whatever the list says.
+  const before = new Set(store.entsOf("note").filter((e) => !e.doc.gone));
   const answer = await deps.ids();
   if (!isMap(answer) || !Array.isArray(answer.ids)) throw new WireError("note id list");
   const known = new Set(answer.ids.filter((id): id is string => typeof id === "string"));
@@ -66,7 +69,7 @@ export async function repairOrphans(store: SyncStore, deps: RepairDeps): Promise
   if (deps.stopped() || (await store.pendingOps(1)).length) return null;
 
   const notes = store.entsOf("note").filter((e) => !e.doc.gone);
-  const orphans = notes.filter((e) => !known.has(e.k) && e.own !== false);
+  const orphans = notes.filter((e) => !known.has(e.k) && e.own !== false && before.has(e));
   if (orphans.length) {
     const byCreated = new Map<number, EntityLike[]>();
     for (const n of notes) {

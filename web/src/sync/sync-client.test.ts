@@ -576,9 +576,10 @@ describe("account check", () => {
 });
 
 describe("reachability", () => {
-  test("an unreachable server retries once after 1200 ms and goes offline after 4000 ms", async () => {
+  test("an unreachable server is retried after 1.2 s, then ever later, until it answers; offline after 4 s", async () => {
     const { server, client } = setup();
-    server.h.me = () => new Response(null, { status: 503 });
+    let down = true;
+    server.h.me = () => (down ? new Response(null, { status: 503 }) : json({ user: { sub: SUB } }));
     const nets: string[] = [];
     client.subscribe(() => nets.at(-1) !== client.net && nets.push(client.net));
     await client.syncNow();
@@ -588,13 +589,84 @@ describe("reachability", () => {
     expect(server.mes()).toBe(2);
     await tick(1);
     expect(server.mes()).toBe(4);
-    await tick(2799);
+    // The next retries come 2.4 s and 4.8 s after the one before.
+    await tick(2399);
+    expect(server.mes()).toBe(4);
+    await tick(1);
+    expect(server.mes()).toBe(6);
+    await tick(399);
     expect(client.net).toBe("connecting");
     await tick(1);
     expect(client.net).toBe("offline");
-    expect(nets).toEqual(["connecting", "offline"]);
-    await tick(10_000);
-    expect(server.mes()).toBe(4);
+    await tick(4400);
+    expect(server.mes()).toBe(8);
+    down = false;
+    await tick(9600);
+    expect(client.net).toBe("online");
+    expect(nets).toEqual(["connecting", "offline", "online"]);
+    await tick(120_000);
+    expect(server.mes()).toBe(9);
+  });
+
+  test("a 503 is retried after its retry-after, socket open or not, until it goes through", async () => {
+    const { store, server, client } = setup();
+    client.start();
+    await tick(0);
+    lastSocket().open(0);
+    await tick(0);
+    let shed = 3;
+    server.h.push = (_u, init) => {
+      if (shed-- > 0) return new Response(JSON.stringify({ error: "server_error", message: "x" }), { status: 503, headers: { "retry-after": "20" } });
+      const { ops } = JSON.parse(String(init.body)) as { ops: QueuedOp[] };
+      return json({ acked: ops.map((o) => o.id) });
+    };
+    store.addOps(1);
+    await client.push();
+    expect(server.pushes()).toHaveLength(1);
+    // 20 s and a spread of up to a quarter (random 0.5: 22.5 s), never sooner.
+    await tick(22_499);
+    expect(server.pushes()).toHaveLength(1);
+    await tick(1);
+    expect(server.pushes()).toHaveLength(2);
+    await tick(22_500);
+    expect(server.pushes()).toHaveLength(3);
+    await tick(22_500);
+    expect(server.pushes()).toHaveLength(4);
+    expect(store.queue).toEqual([]);
+    expect(client.net).toBe("online");
+    client.stop();
+  });
+
+  test("a socket closed by the server starts the spell at once, even when the platform reports online", async () => {
+    const { server, client } = setup();
+    client.start();
+    await tick(0);
+    lastSocket().open(0);
+    await tick(0);
+    expect(client.net).toBe("online");
+    server.h.me = () => netFail();
+    server.h.pull = () => netFail();
+    (client as unknown as { verified: boolean }).verified = false;
+    lastSocket().serverClose(1006);
+    await tick(4000);
+    expect(client.net).toBe("offline");
+    client.stop();
+  });
+
+  test("after a close for too many sockets the client waits 5 minutes to reconnect, syncing every 60 s meanwhile", async () => {
+    const { server, client } = setup();
+    client.start();
+    await tick(0);
+    lastSocket().open(0);
+    await tick(0);
+    lastSocket().serverClose(4429);
+    const pulls = server.pulls().length;
+    await tick(5 * 60_000 - 1);
+    expect(FakeSocket.all).toHaveLength(1);
+    expect(server.pulls().length).toBeGreaterThanOrEqual(pulls + 4);
+    await tick(1);
+    expect(FakeSocket.all).toHaveLength(2);
+    client.stop();
   });
 
   test("a reachable answer within the grace cancels it", async () => {
@@ -866,5 +938,73 @@ describe("orphan repair", () => {
     server.h.ids = () => json({ ids: [] });
     await pullAndRepair(client);
     expect(server.calls.filter((c) => c.path === "/api/sync/ids")).toHaveLength(2);
+  });
+});
+
+describe("push sizes and refusals", () => {
+  const op = (id: string, set: Record<string, unknown>, k = KEY1): QueuedOp => ({ id, e: "note", k, t: STAMP, set, n: Number(id.replace(/\D/g, "")) });
+  const sentOps = (server: ReturnType<typeof fakeServer>) => server.pushes().map((c) => (c.body as { ops: QueuedOp[] }).ops);
+
+  test("a value over the value limit stays here: the rest of the op goes, and the note is reported once", async () => {
+    const { store, server, client } = setup();
+    const reported: string[] = [];
+    client.subscribeLocalOnly((k) => reported.push(k));
+    // 200 Ki characters of three UTF-8 bytes each: fewer characters than the limit, more bytes.
+    const long = "あ".repeat(200 * 1024);
+    store.queue.push(op("op-1", { title: "題", color: "red", body: long }), op("op-2", { body: long }), op("op-3", { title: "ほか" }, KEY2));
+    await client.push();
+    expect(sentOps(server)).toEqual([[expect.objectContaining({ id: "op-1", set: { title: "題", color: "red" } }), expect.objectContaining({ id: "op-3" })]]);
+    expect(store.queue).toEqual([]);
+    expect(reported).toEqual([KEY1]);
+  });
+
+  test("requests are packed up to the request limit, a larger op goes alone, one over the body limit is settled here", async () => {
+    const { store, server, client } = setup();
+    const reported: string[] = [];
+    client.subscribeLocalOnly((k) => reported.push(k));
+    const fields = (paths: number) => Object.fromEntries(Array.from({ length: paths }, (_, i) => [`items.it${String(i).padStart(6, "0")}.text`, "x".repeat(300_000)]));
+    store.queue.push(op("op-1", fields(10)), op("op-2", fields(10)), op("op-3", fields(30)), op("op-4", fields(120), KEY2), op("op-5", fields(10)));
+    await client.push();
+    expect(sentOps(server).map((ops) => ops.map((o) => o.id))).toEqual([["op-1", "op-2"], ["op-3"], ["op-5"]]);
+    expect(store.queue).toEqual([]);
+    expect(reported).toEqual([KEY2]);
+  });
+
+  test("a 413 sends the ops one by one; a lone op refused so is settled and reported, never sent again", async () => {
+    const { store, server, client } = setup();
+    const reported: string[] = [];
+    client.subscribeLocalOnly((k) => reported.push(k));
+    server.h.push = (_u, init) => {
+      const { ops } = JSON.parse(String(init.body)) as { ops: QueuedOp[] };
+      if (ops.length > 1 || ops[0]!.id === "op-2") return json({ error: "too_large", message: "x" }, 413);
+      return json({ acked: ops.map((o) => o.id) });
+    };
+    store.queue.push(op("op-1", { title: "a" }), op("op-2", { title: "b" }, KEY2), op("op-3", { title: "c" }));
+    await client.push();
+    expect(sentOps(server).map((ops) => ops.map((o) => o.id))).toEqual([["op-1", "op-2", "op-3"], ["op-1"], ["op-2"], ["op-3"]]);
+    expect(store.queue).toEqual([]);
+    expect(reported).toEqual([KEY2]);
+    await client.push();
+    expect(server.pushes()).toHaveLength(4);
+  });
+
+  test("an op refused as stamped too far ahead stays queued, the clock is reported wrong, and it is sent again later", async () => {
+    const { store, server, client } = setup();
+    let ahead = true;
+    server.h.push = (_u, init) => {
+      const { ops } = JSON.parse(String(init.body)) as { ops: QueuedOp[] };
+      const bad = ops.filter((o) => ahead && o.id === "op-1");
+      return json({ acked: ops.filter((o) => !bad.includes(o)).map((o) => o.id), rejected: bad.map((o) => ({ id: o.id, reason: "stamp_ahead", message: "x" })) });
+    };
+    store.addOps(3);
+    await client.push();
+    expect(store.queue.map((o) => o.id)).toEqual(["op-1"]);
+    expect(store.sending.size).toBe(0);
+    expect(client.clock).toBe("ahead");
+    expect(server.pushes()).toHaveLength(1);
+    ahead = false;
+    await tick(60_000);
+    expect(store.queue).toEqual([]);
+    expect(client.clock).toBe("ok");
   });
 });

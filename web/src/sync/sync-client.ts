@@ -1,15 +1,18 @@
 // Keeps one NoteStore and the server in step: pushes the op queue, pulls the change feed, listens for
 // announcements of new sequence numbers, and tracks reachability and the sign-in for the screens.
-import { WS_CLOSE_UNAUTHORIZED } from "../../../protocol";
+import { WS_CLOSE_TOO_MANY, WS_CLOSE_UNAUTHORIZED } from "../../../protocol";
 import { ApiError, apiRequest, resolveUrl, type ApiOptions } from "./api";
 import { resolvePlatform, socketUrl, WS_CONNECTING, WS_OPEN, type ResolvedPlatform, type SocketLike, type SyncPlatform } from "./platform";
 import { repairOrphans, type RepairCounts } from "./repair";
 import type { NoteStore } from "../store";
 import { checkOrders, flattenDoc, keyAfter } from "./store-link";
-import { checkStore, parseMe, parsePull, parsePush, parseSocketMessage, type MeRecord, type QueuedOp, type SyncStore } from "./wire";
+import { packOps, type Packed } from "./pack";
+import { checkStore, parseMe, parsePull, parsePush, parseSocketMessage, type MeRecord, type PushResult, type QueuedOp, type SyncStore } from "./wire";
 
 export type NetState = "connecting" | "online" | "offline";
 export type AuthState = "ok" | "expired" | "mismatch";
+/** `ahead`: the server refused ops as stamped too far in the future; the device clock is wrong. */
+export type ClockState = "ok" | "ahead";
 
 export const PUSH_DELAY = 350;
 export const PUSH_AGAIN_DELAY = 50;
@@ -22,12 +25,18 @@ export const PULL_PAGES = 200;
 export const PULL_PASSES = 20;
 export const PERIODIC_SYNC = 60_000;
 export const EARLY_RETRY = 1200;
+/** Longest wait between retries while the server is unreachable or shedding load. */
+export const RETRY_MAX = 60_000;
+/** Wait before reconnecting after the server closed the socket for too many sockets. */
+export const TOO_MANY_WAIT = 5 * 60_000;
 export const OFFLINE_GRACE = 4000;
 export const RECONNECT_BASE = 1000;
 export const RECONNECT_MAX = 30_000;
 export const ME_TIMEOUT = 10_000;
 export const UPLOAD_TIMEOUT = 120_000;
 export const IDS_TIMEOUT = 30_000;
+/** Retry of ops refused for a clock ahead (the clock may have been put right meanwhile). */
+export const CLOCK_RETRY = 60_000;
 
 /** Attachment data the server already holds (409) or will never take (413, 415) is not offered again. */
 const UPLOAD_SETTLED = new Set([409, 413, 415]);
@@ -36,6 +45,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   readonly store: S;
   net: NetState = "connecting";
   auth: AuthState = "ok";
+  clock: ClockState = "ok";
   busy = false;
   lastSync = 0;
   ws: SocketLike | null = null;
@@ -60,12 +70,17 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   private troubleSince = 0;
   private troubleGen = 0;
   private spellTimers: unknown[] = [];
+  private retryTimer: unknown = null;
+  private retryCount = 0;
   private uploading = false;
   private repulled = false;
   private repaired = false;
   /** The running orphan repair, if any; exposed so callers and tests can wait for it. */
   repairing: Promise<RepairCounts | null> | null = null;
   private unlisten: (() => void)[] = [];
+  private clockTimer: unknown = null;
+  private readonly localOnly = new Set<string>();
+  private readonly localOnlyListeners = new Set<(noteKey: string) => void>();
 
   constructor(store: S, platform?: SyncPlatform) {
     checkStore(store);
@@ -105,6 +120,12 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     this.emit();
   }
 
+  private setClock(clock: ClockState): void {
+    if (this.clock === clock) return;
+    this.clock = clock;
+    this.emit();
+  }
+
   private setAuth(auth: AuthState): void {
     if (this.auth === auth) return;
     this.auth = auth;
@@ -115,6 +136,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   private reachable(): void {
     this.troubleSince = 0;
     this.troubleGen++;
+    this.retryCount = 0;
     this.clearSpell();
     this.setNet("online");
   }
@@ -123,7 +145,12 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     for (const h of this.spellTimers.splice(0)) this.p.timers.clearTimeout(h);
   }
 
-  private unreachable(): void {
+  /**
+   * Starts an unreachable spell: a sync is retried until one gets through (after `retryAfter` when
+   * the server named a wait), and `net` turns offline once the grace has passed without an answer.
+   */
+  private unreachable(retryAfter?: number): void {
+    this.scheduleRetry(retryAfter);
     if (this.offlineGrace <= 0) {
       this.setNet("offline");
       return;
@@ -132,13 +159,31 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     this.troubleSince = this.p.now() || 1;
     const gen = this.troubleGen;
     this.spellTimers.push(
-      this.after(EARLY_RETRY, () => {
-        if (!this.stopped && gen === this.troubleGen && this.p.online.isOnline() && this.auth === "ok") void this.syncNow();
-      }),
       this.after(this.offlineGrace, () => {
         if (!this.stopped && gen === this.troubleGen && this.troubleSince) this.setNet("offline");
       }),
     );
+  }
+
+  /**
+   * Schedules the next sync after a failure: 1200 ms doubling to 60 s, or the server's own wait
+   * (never sooner, at most 60 s), each with a random spread so that many clients do not return
+   * together. While the platform reports offline, coming online syncs instead.
+   */
+  private scheduleRetry(retryAfter?: number): void {
+    if (this.stopped || this.auth !== "ok") return;
+    if (retryAfter === undefined && this.retryTimer !== null) return;
+    const r = this.p.random();
+    const delay =
+      retryAfter !== undefined
+        ? Math.min(RETRY_MAX, retryAfter * (1 + 0.25 * r))
+        : Math.min(RETRY_MAX, EARLY_RETRY * 2 ** this.retryCount) * (0.8 + 0.4 * r);
+    if (retryAfter === undefined) this.retryCount++;
+    this.p.timers.clearTimeout(this.retryTimer);
+    this.retryTimer = this.after(delay, () => {
+      this.retryTimer = null;
+      if (!this.stopped && this.auth === "ok" && this.p.online.isOnline()) void this.syncNow();
+    });
   }
 
   private fail(err: unknown): void {
@@ -146,7 +191,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
       this.verified = false;
       this.setAuth("expired");
     } else if (err instanceof ApiError && (err.kind === "offline" || err.kind === "server")) {
-      this.unreachable();
+      this.unreachable(err.retryAfter ?? undefined);
     } else {
       console.error("[sync]", err);
     }
@@ -202,7 +247,9 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     this.p.timers.clearTimeout(this.pullTimer);
     this.p.timers.clearTimeout(this.pushTimer);
     this.p.timers.clearTimeout(this.wsTimer);
-    this.pullTimer = this.pushTimer = this.wsTimer = null;
+    this.p.timers.clearTimeout(this.clockTimer);
+    this.p.timers.clearTimeout(this.retryTimer);
+    this.pullTimer = this.pushTimer = this.wsTimer = this.clockTimer = this.retryTimer = null;
     this.clearSpell();
     this.closeSocket();
   }
@@ -210,7 +257,8 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   private schedulePeriodic(): void {
     this.pullTimer = this.after(PERIODIC_SYNC, () => {
       if (this.stopped) return;
-      if (this.ws?.readyState !== WS_OPEN) void this.syncNow();
+      // An open socket announces new changes, but says nothing of a push that keeps failing.
+      if (this.ws?.readyState !== WS_OPEN || this.troubleSince || this.net !== "online") void this.syncNow();
       this.schedulePeriodic();
     });
   }
@@ -229,6 +277,17 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     if (this.stopped) return;
     if (this.ws?.readyState !== WS_OPEN) void this.connect();
     void this.syncNow();
+  }
+
+  /** Waits for the store's full load; false (logged) when it failed: nothing can be sent then. */
+  private async loaded(): Promise<boolean> {
+    try {
+      await this.store.whenReady();
+      return true;
+    } catch (err) {
+      console.error("[sync] store did not load", err);
+      return false;
+    }
   }
 
   async syncNow(): Promise<void> {
@@ -255,7 +314,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   }
 
   async push(): Promise<void> {
-    if (this.store.partial) await this.store.whenReady();
+    if (this.store.partial && !(await this.loaded())) return;
     if (this.stopped || this.auth !== "ok") return;
     if (this.pushing) {
       this.pushAgain = true;
@@ -282,41 +341,111 @@ export class SyncClient<S extends SyncStore = NoteStore> {
 
   private async pushBody(): Promise<void> {
     const store = this.store;
+    // Ops the server found stamped too far ahead: kept queued, passed over for the rest of this run.
+    const held = new Set<string>();
+    let alone = false;
+    let sentAny = false;
     for (let cycle = 0; cycle < PUSH_CYCLES; cycle++) {
       if (this.stopped || !(await this.verify()) || this.stopped) break;
       if (cycle === 0) await this.uploadBlobs();
       if (this.stopped) break;
-      let ops = await store.pendingOps(PUSH_BATCH);
+      const read = await store.pendingOps(PUSH_BATCH + held.size);
+      let ops = read.filter((o) => !held.has(o.id)).slice(0, PUSH_BATCH);
       if (!ops.length || this.stopped) break;
       if (!this.busy) {
         this.busy = true;
         this.emit();
       }
       store.markSending(ops);
-      let res;
+      let packed: Packed;
       try {
         ops = await this.finalForm(ops);
-        res = parsePush(
-          await this.request("/api/sync", {
-            method: "POST",
-            json: { ops: ops.map(({ id, e, k, t, set }) => ({ id, e, k, t, set })) },
-          }),
-        );
+        packed = packOps(ops, alone);
       } catch (err) {
         store.unmarkSending(ops);
         throw err;
       }
+      const taken = [...packed.send, ...packed.settle].map((o) => o.op);
+      const takenIds = new Set(taken.map((o) => o.id));
+      store.unmarkSending(ops.filter((o) => !takenIds.has(o.id)));
+      for (const o of [...packed.send, ...packed.settle]) if (o.local.length) this.reportLocalOnly(o.op);
+      for (const o of packed.tooLarge) {
+        console.warn("[sync] too large to send", o.op.id, o.bytes);
+        this.reportLocalOnly(o.op);
+      }
+      let res: PushResult = { acked: [], rejected: [] };
+      if (packed.send.length) {
+        try {
+          res = parsePush(await this.request("/api/sync", { method: "POST", json: { ops: packed.send.map((o) => o.wire) } }));
+        } catch (err) {
+          if (!(err instanceof ApiError && err.status === 413)) {
+            store.unmarkSending(taken);
+            throw err;
+          }
+          if (packed.send.length > 1) {
+            // The server takes less than we pack: send one op at a time for the rest of this run.
+            store.unmarkSending(taken);
+            alone = true;
+            continue;
+          }
+          // A lone op refused as a whole is that op's refusal; sent again as it is, it would block
+          // the queue for good.
+          const lone = packed.send[0]!.op;
+          console.warn("[sync] refused as too large", lone.id);
+          this.reportLocalOnly(lone);
+          res = { acked: [], rejected: [{ id: lone.id, reason: "too_large" }] };
+        }
+        sentAny = true;
+      }
       if (this.stopped) {
         // The store may be closed by now; the server took the ops, and a later run sends them
         // again, which it acknowledges without applying them twice.
-        store.unmarkSending(ops);
+        store.unmarkSending(taken);
         return;
       }
+      const settled = new Set([...res.acked, ...packed.settle.map((o) => o.op.id)]);
+      for (const r of res.rejected) {
+        if (r.reason === "stamp_ahead") held.add(r.id);
+        else {
+          settled.add(r.id);
+          if (r.reason === "too_large") {
+            const op = taken.find((o) => o.id === r.id);
+            if (op) this.reportLocalOnly(op);
+          }
+        }
+      }
       if (res.rejected.length) console.warn("[sync] rejected", res.rejected);
-      await store.ack(ops, new Set([...res.acked, ...res.rejected.map((r) => r.id)]));
+      await store.ack(taken, settled);
       this.reachable();
     }
+    if (held.size) {
+      this.setClock("ahead");
+      this.p.timers.clearTimeout(this.clockTimer);
+      this.clockTimer = this.after(CLOCK_RETRY, () => {
+        this.clockTimer = null;
+        void this.push();
+      });
+    } else if (sentAny) this.setClock("ok");
     if (!this.stopped) store.announcePending();
+  }
+
+  /** Tells the screens once per note and session that part of it stays on this device. */
+  private reportLocalOnly(op: QueuedOp): void {
+    if (op.e !== "note" || this.localOnly.has(op.k)) return;
+    this.localOnly.add(op.k);
+    for (const cb of [...this.localOnlyListeners]) {
+      try {
+        cb(op.k);
+      } catch (err) {
+        console.error("[sync] listener", err);
+      }
+    }
+  }
+
+  /** Hears the key of each note that has a part too large to reach other devices (once per note). */
+  subscribeLocalOnly(cb: (noteKey: string) => void): () => void {
+    this.localOnlyListeners.add(cb);
+    return () => this.localOnlyListeners.delete(cb);
   }
 
   /**
@@ -382,7 +511,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   // Pull
 
   async pull(announced?: number): Promise<void> {
-    if (this.store.partial) await this.store.whenReady();
+    if (this.store.partial && !(await this.loaded())) return;
     if (this.stopped || this.auth !== "ok") return;
     if (this.pulling) {
       if (announced !== undefined && announced > this.pullWant) this.pullWant = announced;
@@ -515,8 +644,9 @@ export class SyncClient<S extends SyncStore = NoteStore> {
         this.checkAuth();
         return;
       }
-      if (!this.p.online.isOnline()) this.unreachable();
-      this.retry();
+      // A closed socket is the first sign of a stopped server; the spell ends at the next answer.
+      this.unreachable();
+      this.retry(ev.code === WS_CLOSE_TOO_MANY ? TOO_MANY_WAIT : undefined);
     };
   }
 
@@ -534,9 +664,9 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     }
   }
 
-  private retry(): void {
+  private retry(wait?: number): void {
     if (this.stopped || this.auth !== "ok" || this.wsTimer) return;
-    const delay = Math.min(RECONNECT_MAX, RECONNECT_BASE * 2 ** this.wsRetry) * (0.7 + 0.6 * this.p.random());
+    const delay = wait ?? Math.min(RECONNECT_MAX, RECONNECT_BASE * 2 ** this.wsRetry) * (0.7 + 0.6 * this.p.random());
     this.wsTimer = this.after(delay, () => {
       this.wsTimer = null;
       this.wsRetry++;
