@@ -9,6 +9,8 @@ import { resolveConfig, urlHost, type ServerConfig, type ServerOptions } from ".
 import type { ServerContext } from "./context.ts";
 import { isPostgres, openStorage } from "./db/open.ts";
 import type { Storage, UserRecord } from "./db/storage.ts";
+import { capConnectionsPerPeer, proxyMatcher } from "./peers.ts";
+import { originForm } from "./security.ts";
 import { SeqHub } from "./sync/hub.ts";
 import { createSocketServer } from "./sync/ws.ts";
 
@@ -75,9 +77,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const app = await buildApp(ctx, files);
   const sockets = createSocketServer(ctx);
   app.server.on("upgrade", (req, socket, head) => {
-    if (new URL(req.url ?? "/", "http://x").pathname === "/api/ws") sockets.handleUpgrade(req, socket, head);
+    // The same target rule as every request: "http://host/api/ws" is not "/api/ws".
+    if (originForm(req.url) && new URL(req.url!, "http://x").pathname === "/api/ws") sockets.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
+  capConnectionsPerPeer(app.server, config.connPerPeer, proxyMatcher(config.trustProxy));
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {

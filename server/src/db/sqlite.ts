@@ -82,9 +82,16 @@ export function openSqlite(file: string): Storage {
     putCode: q("INSERT INTO auth_codes (code_hash, sub, challenge, redirect, platform, device, expires) VALUES (?, ?, ?, ?, ?, ?, ?)"),
     takeCode: q("DELETE FROM auth_codes WHERE code_hash = ? RETURNING *"),
     dropExpiredCodes: q("DELETE FROM auth_codes WHERE expires < ?"),
-    failure: q("SELECT count, since FROM login_failures WHERE key = ?"),
-    putFailure: q("INSERT INTO login_failures (key, count, since) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET count = excluded.count, since = excluded.since"),
-    clearFailure: q("DELETE FROM login_failures WHERE key = ?"),
+    hit: q(
+      `INSERT INTO limit_hits (key, count, until) VALUES (@key, 1, @until)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN limit_hits.until > @now THEN limit_hits.count + 1 ELSE 1 END,
+         until = CASE WHEN limit_hits.until > @now THEN limit_hits.until ELSE @until END
+       RETURNING count, until`,
+    ),
+    clearHits: q("DELETE FROM limit_hits WHERE key = ?"),
+    pruneHits: q("DELETE FROM limit_hits WHERE until <= ?"),
+    otherSessions: q("DELETE FROM sessions WHERE sub = ? AND id <> ? RETURNING id"),
     insertSetting: q("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING"),
     setting: q("SELECT value FROM settings WHERE key = ?"),
     seenOp: q("SELECT op_id, t FROM op_log WHERE sub = ? AND op_id IN (SELECT value FROM json_each(?))"),
@@ -217,14 +224,6 @@ export function openSqlite(file: string): Storage {
     return { blobIds, announced: new Map<string, number>() };
   });
 
-  const failureTx = db.transaction((key: string, now: number, windowMs: number): number => {
-    const row = s.failure.get(key) as Row | undefined;
-    const count = row && Number(row.since) > now - windowMs ? Number(row.count) + 1 : 1;
-    const since = row && Number(row.since) > now - windowMs ? Number(row.since) : now;
-    s.putFailure.run(key, count, since);
-    return count;
-  });
-
   const storage: Storage = {
     backend: "sqlite",
     async close() {
@@ -286,15 +285,19 @@ export function openSqlite(file: string): Storage {
         expires: Number(r.expires),
       };
     },
-    async failureCount(key, now, windowMs) {
-      const r = s.failure.get(key) as Row | undefined;
-      return r && Number(r.since) > now - windowMs ? Number(r.count) : 0;
+    async hit(key, windowMs, limit, now = Date.now()) {
+      const r = s.hit.get({ key, now, until: now + windowMs }) as Row;
+      const count = Number(r.count);
+      return { ok: count <= limit, count, retryAfterMs: Math.max(0, Number(r.until) - now) };
     },
-    async recordFailure(key, now, windowMs) {
-      return failureTx.immediate(key, now, windowMs);
+    async clearHits(key) {
+      s.clearHits.run(key);
     },
-    async clearFailures(key) {
-      s.clearFailure.run(key);
+    async pruneHits(now) {
+      s.pruneHits.run(now);
+    },
+    async deleteOtherSessions(sub, keepId) {
+      return (s.otherSessions.all(sub, keepId) as Row[]).map((r) => String(r.id));
     },
     async setting(key, make) {
       const existing = s.setting.get(key) as Row | undefined;

@@ -1,0 +1,144 @@
+// What every request passes before its body is read: the session of the routes that need one, a
+// bound on concurrent large bodies, load shedding of the heavy sync routes, the JSON parser with
+// its nesting cap, and the headers every answer carries.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { requireSession } from "./auth/sessions.ts";
+import type { ServerContext } from "./context.ts";
+import { HttpError } from "./errors.ts";
+import { hasBody, routedPath } from "./security.ts";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** An `/api/` route that answers without a session (every other one refuses before the body). */
+    public?: boolean;
+  }
+}
+
+/** Bodies up to this size are "small"; a larger one (or one of unknown length) holds a body slot. */
+export const SMALL_BODY = 64 * 1024;
+/** Deepest nesting of arrays and objects a JSON body may have. */
+export const JSON_MAX_DEPTH = 64;
+/** Large bodies one session may be sending at once. */
+export const LARGE_BODIES_PER_SESSION = 4;
+/** Bodies one client address may be sending at once to routes that need no session. */
+export const BODIES_PER_ADDRESS = 8;
+/** Only these routes are shed under load; health, sign-in and the socket upgrade never are. */
+const SHED_ROUTES = new Set(["POST /api/sync", "GET /api/sync", "PUT /api/blobs/:id"]);
+
+export interface GuardOptions {
+  /** Shed routes in flight at once before the next answers 503. */
+  maxInFlight: number;
+}
+
+/** Counters of things in flight under a key; `take` fails past the limit. */
+export class SlotCounter {
+  private readonly counts = new Map<string, number>();
+
+  take(key: string, limit: number): (() => void) | null {
+    const n = this.counts.get(key) ?? 0;
+    if (n >= limit) return null;
+    this.counts.set(key, n + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.counts.get(key) ?? 1) - 1;
+      if (left <= 0) this.counts.delete(key);
+      else this.counts.set(key, left);
+    };
+  }
+
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+}
+
+/** Runs `release` once the answer is done or the connection is gone, whichever is first. */
+function onDone(reply: FastifyReply, release: () => void): void {
+  reply.raw.once("finish", release);
+  reply.raw.once("close", release);
+}
+
+function busy(reply: FastifyReply, seconds: number): HttpError {
+  reply.header("retry-after", String(seconds));
+  return new HttpError(503, "busy", "混み合っています。しばらくしてからもう一度お試しください");
+}
+
+function largeBody(req: FastifyRequest): boolean {
+  if (!hasBody(req)) return false;
+  const len = Number(req.headers["content-length"]);
+  return !Number.isFinite(len) || len > SMALL_BODY;
+}
+
+/**
+ * The deepest nesting of a JSON text, scanned without parsing (strings skipped), stopping as soon
+ * as it passes `limit`; a deep body is refused before the parser's recursion walks it.
+ */
+export function jsonDepthOver(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+export function registerGuards(app: FastifyInstance, ctx: ServerContext, opts: GuardOptions): void {
+  const inFlight = new SlotCounter();
+  const bodies = new SlotCounter();
+
+  const parse = app.getDefaultJsonParser("error", "error");
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+    if (jsonDepthOver(String(body), JSON_MAX_DEPTH)) {
+      done(new HttpError(400, "too_deep", "データの入れ子が深すぎます。"), undefined);
+      return;
+    }
+    parse(req, body as string, done);
+  });
+
+  app.addHook("onRequest", async (req, reply) => {
+    const path = routedPath(req);
+    if (SHED_ROUTES.has(`${req.method} ${path}`)) {
+      const release = inFlight.take("shed", opts.maxInFlight);
+      if (!release) {
+        if (hasBody(req)) reply.header("connection", "close");
+        throw busy(reply, 2);
+      }
+      onDone(reply, release);
+    }
+    const needsSession = path.startsWith("/api/") && req.routeOptions.config?.public !== true;
+    let key = `addr ${req.ip}`;
+    if (needsSession) {
+      try {
+        key = `session ${(await requireSession(ctx, req)).session.id}`;
+      } catch (err) {
+        // The body is never read: closing saves the client sending the rest of it.
+        if (hasBody(req)) reply.header("connection", "close");
+        throw err;
+      }
+    }
+    if (needsSession ? largeBody(req) : hasBody(req)) {
+      const release = bodies.take(key, needsSession ? LARGE_BODIES_PER_SESSION : BODIES_PER_ADDRESS);
+      if (!release) {
+        reply.header("connection", "close");
+        throw busy(reply, 1);
+      }
+      onDone(reply, release);
+    }
+  });
+
+  app.addHook("onSend", async (_req, reply, payload) => {
+    if (!reply.hasHeader("x-content-type-options")) reply.header("x-content-type-options", "nosniff");
+    // A refusal is about this moment: no cache may answer it again later.
+    if (reply.statusCode >= 400) reply.header("cache-control", "no-store");
+    return payload;
+  });
+}
