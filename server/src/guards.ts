@@ -6,6 +6,7 @@ import { requireSession } from "./auth/sessions.ts";
 import type { ServerContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
 import { hasBody, routedPath } from "./security.ts";
+import { SlotCounter } from "./slots.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -28,29 +29,6 @@ const SHED_ROUTES = new Set(["POST /api/sync", "GET /api/sync", "PUT /api/blobs/
 export interface GuardOptions {
   /** Shed routes in flight at once before the next answers 503. */
   maxInFlight: number;
-}
-
-/** Counters of things in flight under a key; `take` fails past the limit. */
-export class SlotCounter {
-  private readonly counts = new Map<string, number>();
-
-  take(key: string, limit: number): (() => void) | null {
-    const n = this.counts.get(key) ?? 0;
-    if (n >= limit) return null;
-    this.counts.set(key, n + 1);
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      const left = (this.counts.get(key) ?? 1) - 1;
-      if (left <= 0) this.counts.delete(key);
-      else this.counts.set(key, left);
-    };
-  }
-
-  count(key: string): number {
-    return this.counts.get(key) ?? 0;
-  }
 }
 
 /** Runs `release` once the answer is done or the connection is gone, whichever is first. */
