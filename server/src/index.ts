@@ -82,9 +82,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     else socket.destroy();
   });
   capConnectionsPerPeer(app.server, config.connPerPeer, proxyMatcher(config.trustProxy));
+  const prune = setInterval(() => {
+    ctx.storage.pruneHits(ctx.now()).catch((err: unknown) => console.error("[server] pruning limit counters failed:", err));
+  }, 3600_000);
+  prune.unref();
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
+    clearInterval(prune);
     sockets.close();
     await stopListening();
     await ctx.storage.close();
@@ -103,6 +108,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     admin,
     close: () =>
       (closed ??= (async () => {
+        clearInterval(prune);
         sockets.close();
         await app.close();
         await stopListening();
