@@ -24,17 +24,27 @@ export function docBytes(doc: Doc): number {
 
 /**
  * The part of `before` a write at `path` can change: the path itself, or for `….del` the map it
- * marks, or the highest missing map on the way (the write creates it with all its keys).
+ * marks, or the highest missing map on the way (the write creates it with all its keys), or a
+ * value on the way that the write turns into a map.
  */
 function region(before: Doc, path: string): string[] {
   const segments = path.split(".");
-  if (segments.length > 1 && segments[segments.length - 1] === "del") segments.pop();
   let node: unknown = before;
+  let out = segments;
   for (let i = 0; i < segments.length; i++) {
-    if (!isMap(node) || !Object.prototype.hasOwnProperty.call(node, segments[i]!)) return segments.slice(0, i + 1);
+    // A value in the way is replaced by a map: the region is that value.
+    if (!isMap(node)) {
+      out = segments.slice(0, i);
+      break;
+    }
+    if (!Object.prototype.hasOwnProperty.call(node, segments[i]!)) {
+      out = segments.slice(0, i + 1);
+      break;
+    }
     node = node[segments[i]!];
   }
-  return segments;
+  // Whatever changes a `del` changes whether the map holding it counts.
+  return out.length > 1 && out[out.length - 1] === "del" ? out.slice(0, -1) : out;
 }
 
 /** What the region adds to the document's size: nothing when a map above it is deleted. */
