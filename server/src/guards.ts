@@ -79,7 +79,7 @@ export function registerGuards(app: FastifyInstance, ctx: ServerContext, opts: G
       done(new HttpError(400, "too_deep", "データの入れ子が深すぎます。"), undefined);
       return;
     }
-    parse(req, body as string, done);
+    void parse(req, body as string, done);
   });
 
   app.addHook("onRequest", async (req, reply) => {
