@@ -1,12 +1,13 @@
 // Load figures of bench/server.ts: /api/health while unauthenticated 32 MiB bodies keep arriving,
 // and a crowd of 200 pushing connections (each from its own loopback address) with a sign-in
 // and a pull made in the middle of it.
+import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { Agent, request } from "node:http";
+import { fileURLToPath } from "node:url";
 import { formLogin } from "../server/src/testing/child-server.ts";
 import { pct } from "./_server-helpers.ts";
 
-const BIG = Buffer.alloc(32 * 1024 * 1024, 0x5b); // "[[[[…": as deep as it is long
 const HEALTH_SAMPLES = 300;
 const CROWD = 200;
 const CROWD_MS = 8000;
@@ -44,6 +45,7 @@ export interface LoadFigures {
   cap: number;
   crowd: { ok: number; shed: number; other: number; pushP99: number; healthP99: number };
   signInMs: number;
+  loginPageMs: number;
   pull: { status: number; ms: number; tries: number };
 }
 
@@ -64,18 +66,16 @@ export async function loadFigures(url: string, cookie: string, email: string, pa
   await healthP99(url, agent); // warm-up
   const idleP99 = await healthP99(url, agent);
 
-  // 8 senders of unauthenticated 32 MiB pushes, each starting the next as soon as one is answered.
-  let stop = false;
-  let bigBodiesSent = 0;
-  const senders = Array.from({ length: 8 }, async () => {
-    while (!stop) {
-      await send(url, { method: "POST", path: "/api/sync", headers: { "content-type": "application/json", "content-length": String(BIG.length) }, body: BIG });
-      bigBodiesSent++;
-    }
-  });
+  // 8 senders of unauthenticated 32 MiB pushes in a process of their own.
+  const senders = spawn(process.execPath, ["--import", "tsx", fileURLToPath(new URL("./_big-bodies.ts", import.meta.url)), url], { stdio: ["ignore", "pipe", "inherit"] });
+  let out = "";
+  senders.stdout.on("data", (d: Buffer) => (out += d.toString()));
+  const exited = new Promise((r) => senders.once("exit", r));
+  await new Promise((r) => setTimeout(r, 1500));
   const bigBodiesP99 = await healthP99(url, agent);
-  stop = true;
-  await Promise.all(senders);
+  senders.kill("SIGTERM");
+  await exited;
+  const bigBodiesSent = Number(out.trim());
 
   // 200 connections pushing 50 ops at a time, from 127.0.0.2 to 127.0.0.201.
   const ends = performance.now() + CROWD_MS;
@@ -96,6 +96,9 @@ export async function loadFigures(url: string, cookie: string, email: string, pa
   });
   await new Promise((r) => setTimeout(r, 1500));
   const healthDuring = healthP99(url, agent);
+  const g0 = performance.now();
+  await send(url, { method: "GET", path: "/auth/login" });
+  const loginPageMs = performance.now() - g0;
   const t0 = performance.now();
   await formLogin(url, email, password);
   const signInMs = performance.now() - t0;
@@ -119,6 +122,7 @@ export async function loadFigures(url: string, cookie: string, email: string, pa
     cap,
     crowd: { ...counts, pushP99: pct(pushMs, 99), healthP99: crowdHealth },
     signInMs,
+    loginPageMs,
     pull: { status: pull.status, ms: pullMs, tries },
   };
 }
@@ -135,6 +139,7 @@ export function printLoad(backend: string, f: LoadFigures): void {
   console.log(`| 200 pushing connections: pushes answered 200 / 503 / other | ${f.crowd.ok} / ${f.crowd.shed} / ${f.crowd.other} | other = 0 |`);
   console.log(`| push p99 (200 and 503 answers), ms | ${f.crowd.pushP99.toFixed(0)} | |`);
   console.log(`| /api/health p99 among them, ms | ${f.crowd.healthP99.toFixed(1)} | |`);
-  console.log(`| sign-in among them, ms | ${f.signInMs.toFixed(0)} | answers |`);
+  console.log(`| sign-in page among them, ms | ${f.loginPageMs.toFixed(0)} | |`);
+  console.log(`| sign-in (page and form post) among them, ms | ${f.signInMs.toFixed(0)} | answers |`);
   console.log(`| pull among them: status, ms, tries | ${f.pull.status}, ${f.pull.ms.toFixed(0)}, ${f.pull.tries} | 200 |`);
 }

@@ -55,7 +55,7 @@ export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<Fa
   });
 
   registerCrossSiteRule(app, ctx);
-  registerGuards(app, ctx, { maxInFlight: config.maxInFlight });
+  registerGuards(app, ctx, { maxInFlight: config.maxInFlight, maxDelayMs: config.maxDelayMs });
   app.get("/api/health", { config: { public: true } }, async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
   registerAccountRoutes(app, ctx, files);

@@ -28,6 +28,8 @@ export interface ServerOptions {
   trustProxy?: string[];
   /** Push, pull and blob uploads in flight before more answer 503; default POMU_NOTE_MAX_IN_FLIGHT or 64. */
   maxInFlight?: number;
+  /** Event-loop delay in ms past which pushes, pulls and uploads are shed; default POMU_NOTE_MAX_DELAY_MS or 200 (0: off). */
+  maxDelayMs?: number;
   /** Open connections one TCP peer may hold (proxies excepted); default POMU_NOTE_CONN_PER_PEER or 256. */
   connPerPeer?: number;
   /** Longest time to receive a whole request in ms; default 120 s. */
@@ -53,6 +55,7 @@ export interface ServerConfig {
   wsPingMs: number;
   trustProxy: string[];
   maxInFlight: number;
+  maxDelayMs: number;
   connPerPeer: number;
   requestTimeoutMs: number;
   idleTimeoutMs: number;
@@ -86,6 +89,7 @@ export function resolveConfig(opts: ServerOptions = {}, env: NodeJS.ProcessEnv =
     wsPingMs: opts.wsPingMs ?? 30_000,
     trustProxy: opts.trustProxy ?? parseProxyList(env.POMU_NOTE_TRUST_PROXY),
     maxInFlight: opts.maxInFlight ?? parseSize(env.POMU_NOTE_MAX_IN_FLIGHT, 64),
+    maxDelayMs: opts.maxDelayMs ?? (env.POMU_NOTE_MAX_DELAY_MS === "0" ? 0 : parseSize(env.POMU_NOTE_MAX_DELAY_MS, 200)),
     connPerPeer: opts.connPerPeer ?? parseSize(env.POMU_NOTE_CONN_PER_PEER, 256),
     requestTimeoutMs: opts.requestTimeoutMs ?? 120_000,
     idleTimeoutMs: opts.idleTimeoutMs ?? 30_000,
