@@ -85,6 +85,27 @@ describe("limits behind a proxy", () => {
     expect((await known.signIn("locked@example.jp", "right-password-2")).status).toBe(303);
   });
 
+  test("a flood of sign-ins past the check queue is answered 503 with retry-after at once", async () => {
+    const c = new Client(s, "198.51.100.7");
+    const csrf = await c.token("/auth/login");
+    // From many addresses, as a flood would come: no per-address limit holds them back first.
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, (_v, i) => {
+        const from = new Client(s, `192.0.2.${i + 1}`);
+        from.cookies = c.cookies;
+        return from.post("/auth/login", { csrf, email: `flood-${i}@example.jp`, password: "flood-password" });
+      }),
+    );
+    const busy = answers.filter((r) => r.status === 503);
+    // 4 checks run and 32 wait; the rest are turned away (more, if some came after others ended).
+    expect(busy.length).toBeGreaterThanOrEqual(50 - 36);
+    expect(answers.filter((r) => r.status === 401).length + busy.length).toBe(50);
+    for (const r of busy) {
+      expect(Number(r.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect(await r.text()).toContain("混み合っています。しばらくしてからもう一度お試しください");
+    }
+  });
+
   test("an address is limited across e-mails; another address is not held back", async () => {
     const c = new Client(s, "198.51.100.3");
     const csrf = await c.token("/auth/login");
