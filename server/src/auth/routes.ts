@@ -207,48 +207,48 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     async (req, reply) => {
-    const s = await signedIn(ctx, req);
-    if (!s) return toLogin(reply);
-    const b = body(req);
-    if (!checkFormToken(ctx, req, b.csrf)) return accountPage(req, reply, 403, s, { error: "ページの有効期限が切れました。もう一度入力してください。" });
-    if (b.action === "name") {
-      const name = normalizeName(b.name);
-      if (!name) return accountPage(req, reply, 400, s, { error: "名前を入力してください(80 文字まで)。" });
-      await ctx.storage.updateUser(s.user.sub, { name });
-      return accountPage(req, reply, 200, { ...s, user: { ...s.user, name } }, { notice: "名前を変更しました。" });
-    }
-    if (b.action === "password") {
-      const limit = await ctx.storage.hit(`password:${s.user.sub}`, PASSWORD_CHANGE_PER_ACCOUNT.windowMs, PASSWORD_CHANGE_PER_ACCOUNT.limit, ctx.now());
-      if (!limit.ok) {
-        retryAfter(reply, limit.retryAfterMs);
-        return accountPage(req, reply, 429, s, { error: waitText("試行", limit.retryAfterMs) });
+      const s = await signedIn(ctx, req);
+      if (!s) return toLogin(reply);
+      const b = body(req);
+      if (!checkFormToken(ctx, req, b.csrf)) return accountPage(req, reply, 403, s, { error: "ページの有効期限が切れました。もう一度入力してください。" });
+      if (b.action === "name") {
+        const name = normalizeName(b.name);
+        if (!name) return accountPage(req, reply, 400, s, { error: "名前を入力してください(80 文字まで)。" });
+        await ctx.storage.updateUser(s.user.sub, { name });
+        return accountPage(req, reply, 200, { ...s, user: { ...s.user, name } }, { notice: "名前を変更しました。" });
       }
-      let ok: boolean;
-      try {
-        ok = (await checks.run(() => checkPassword(text(b.current), s.user.passHash))).ok;
-      } catch (err) {
-        if (!(err instanceof QueueFullError)) throw err;
-        reply.header("retry-after", String(BUSY_RETRY_S));
-        return accountPage(req, reply, 503, s, { error: BUSY_TEXT });
+      if (b.action === "password") {
+        const limit = await ctx.storage.hit(`password:${s.user.sub}`, PASSWORD_CHANGE_PER_ACCOUNT.windowMs, PASSWORD_CHANGE_PER_ACCOUNT.limit, ctx.now());
+        if (!limit.ok) {
+          retryAfter(reply, limit.retryAfterMs);
+          return accountPage(req, reply, 429, s, { error: waitText("試行", limit.retryAfterMs) });
+        }
+        let ok: boolean;
+        try {
+          ok = (await checks.run(() => checkPassword(text(b.current), s.user.passHash))).ok;
+        } catch (err) {
+          if (!(err instanceof QueueFullError)) throw err;
+          reply.header("retry-after", String(BUSY_RETRY_S));
+          return accountPage(req, reply, 503, s, { error: BUSY_TEXT });
+        }
+        if (!ok) return accountPage(req, reply, 401, s, { error: "いまのパスワードが違います。" });
+        const problem = passwordProblem(b.password);
+        if (problem) return accountPage(req, reply, 400, s, { error: problem });
+        const passHash = await checks.run(() => hashPassword(b.password as string)).catch((err: unknown) => {
+          if (err instanceof QueueFullError) return null;
+          throw err;
+        });
+        if (!passHash) {
+          reply.header("retry-after", String(BUSY_RETRY_S));
+          return accountPage(req, reply, 503, s, { error: BUSY_TEXT });
+        }
+        await ctx.storage.updateUser(s.user.sub, { passHash });
+        await ctx.storage.clearHits(`password:${s.user.sub}`);
+        // Whoever knew the old password may hold a session: every other one ends, sockets included.
+        for (const id of await ctx.storage.deleteOtherSessions(s.user.sub, s.session.id)) ctx.hub.endSession(id);
+        return accountPage(req, reply, 200, { ...s, user: { ...s.user, passHash } }, { notice: "パスワードを変更しました。ほかの端末はログアウトしました。" });
       }
-      if (!ok) return accountPage(req, reply, 401, s, { error: "いまのパスワードが違います。" });
-      const problem = passwordProblem(b.password);
-      if (problem) return accountPage(req, reply, 400, s, { error: problem });
-      const passHash = await checks.run(() => hashPassword(b.password as string)).catch((err: unknown) => {
-        if (err instanceof QueueFullError) return null;
-        throw err;
-      });
-      if (!passHash) {
-        reply.header("retry-after", String(BUSY_RETRY_S));
-        return accountPage(req, reply, 503, s, { error: BUSY_TEXT });
-      }
-      await ctx.storage.updateUser(s.user.sub, { passHash });
-      await ctx.storage.clearHits(`password:${s.user.sub}`);
-      // Whoever knew the old password may hold a session: every other one ends, sockets included.
-      for (const id of await ctx.storage.deleteOtherSessions(s.user.sub, s.session.id)) ctx.hub.endSession(id);
-      return accountPage(req, reply, 200, { ...s, user: { ...s.user, passHash } }, { notice: "パスワードを変更しました。ほかの端末はログアウトしました。" });
-    }
-    return accountPage(req, reply, 400, s, { error: "操作が正しくありません。" });
+      return accountPage(req, reply, 400, s, { error: "操作が正しくありません。" });
     },
   );
 
