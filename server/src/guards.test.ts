@@ -78,7 +78,7 @@ describe("before the body", () => {
   test.each([
     ["GET", "/api/health", 200],
     ["GET", "/api/me", 401],
-    ["GET", "/api/nothing-here", 401],
+    ["GET", "/api/nothing-here", 404],
     ["GET", "/auth/nothing-here", 404],
   ])("%s %s carries nosniff; a refusal is never cached", async (method, path, status) => {
     const r = await fetch(`${s.url}${path}`, { method });

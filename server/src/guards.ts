@@ -135,7 +135,8 @@ export function registerGuards(app: FastifyInstance, ctx: ServerContext, opts: G
       }
       onDone(reply, release);
     }
-    const needsSession = path.startsWith("/api/") && req.routeOptions.config?.public !== true;
+    // Unknown paths have no route and answer 404 (their body is held to the default 64 KiB).
+    const needsSession = req.routeOptions.url !== undefined && path.startsWith("/api/") && req.routeOptions.config?.public !== true;
     let key = `addr ${req.ip}`;
     if (needsSession) {
       try {
