@@ -156,3 +156,20 @@ describe("under load", () => {
     await Promise.all(idle.map((h) => h.answer));
   });
 });
+
+describe("behind a listed proxy", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer("sqlite", pg, { connPerPeer: 2, trustProxy: ["127.0.0.1"] });
+  });
+  afterAll(() => s.close());
+
+  test("the proxy's address holds any number of connections", async () => {
+    const idle = Array.from({ length: 6 }, () => hold(s.url, ""));
+    await new Promise((r) => setTimeout(r, 200));
+    const r = await rawRequest(s.url, `GET /api/health HTTP/1.1\r\nHost: ${new URL(s.url).host}\r\nConnection: close\r\n\r\n`);
+    expect(r.status).toBe(200);
+    for (const h of idle) h.socket.destroy();
+    await Promise.all(idle.map((h) => h.answer));
+  });
+});
