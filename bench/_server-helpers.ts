@@ -31,18 +31,20 @@ export interface Crowd {
   close(): void;
 }
 
-/** Opens `n` sockets of one account, 200 at a time, and waits for every `hello`. */
-export async function openSockets(url: string, cookie: string, n: number): Promise<Crowd> {
+/** Opens `n` sockets, 200 at a time, spread over the sessions of `cookies`, and waits for every `hello`. */
+export async function openSockets(url: string, cookies: string[], n: number): Promise<Crowd> {
   const sockets: WebSocket[] = [];
   let waiting: { times: number[]; left: number; done: (t: number[]) => void } | null = null;
   const wsUrl = `${url.replace(/^http/, "ws")}/api/ws`;
   for (let i = 0; i < n; i += 200) {
     await Promise.all(
       Array.from({ length: Math.min(200, n - i) }, () => {
+        const cookie = cookies[sockets.length % cookies.length]!;
         const ws = new WebSocket(wsUrl, { headers: { cookie }, perMessageDeflate: false });
         sockets.push(ws);
         return new Promise<void>((resolve, reject) => {
           ws.once("error", reject);
+          ws.once("close", (code) => reject(new Error(`socket closed with ${code} before hello`)));
           ws.on("message", (d: Buffer) => {
             const m = JSON.parse(d.toString()) as { t: string };
             if (m.t === "hello") resolve();

@@ -1,29 +1,37 @@
 // The service server on loopback, SQLite and PostgreSQL side by side, the server in its own process:
 //  1. push throughput: ops per second in pushes of 200 new notes, one client pushing in a row;
 //  2. pulling 10,000 changes in pages of 500 from an empty cursor;
-//  3. WebSocket fan-out: 1,000 and 5,000 sockets of one account, time from a push to each
-//     socket's `seq` (p50 and p95 over all sockets and rounds).
-// Goals: >= 10,000 pushed ops/s on SQLite; 5,000 sockets with p95 under 100 ms.
+//  3. WebSocket fan-out: an account at its socket cap (50, over three sessions), time from a push
+//     to each socket's `seq` (p50 and p95 over all sockets and rounds);
+//  4. load: /api/health while unauthenticated 32 MiB bodies keep arriving, and 200 pushing
+//     connections from 127.0.0.2-127.0.0.201 with a sign-in and a pull among them.
+// Goals: >= 10,000 pushed ops/s on SQLite; fan-out p95 under 100 ms; health p99 under big bodies
+// at most 2x its idle p99; sign-in and pull answer under the crowd.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runCommand, serverEnv, startChildServer, type ChildServer } from "../server/src/testing/child-server.ts";
 import { formLogin } from "../server/src/testing/form-session.ts";
 import { findPgBin, startPgCluster, type PgCluster } from "../server/src/testing/pg-cluster.ts";
+import { SOCKETS_PER_ACCOUNT } from "../server/src/sync/socket-caps.ts";
 import { pushBatch, openSockets, type Row } from "./_server-helpers.ts";
+import { loadFigures, printLoad, type LoadFigures } from "./_server-load.ts";
 import { median, pct } from "./_stats.ts";
 
 const PUSH_OPS = 200;
 const PUSH_ROUNDS = 3;
 const PUSHES_PER_ROUND = 25;
 const PULL_N = 10_000;
-const FANOUT = [1000, 5000];
+const FANOUT = [SOCKETS_PER_ACCOUNT];
+/** The server's default in-flight bound of push, pull and blob uploads. */
+const IN_FLIGHT = 64;
 const FANOUT_ROUNDS = 10;
 
 interface Result {
   pushOpsPerSec: number;
   pullMs: number;
   fan: Map<number, { p50: number; p95: number }>;
+  load: LoadFigures;
 }
 
 async function run(backend: "sqlite" | "postgres", cluster: PgCluster | null): Promise<Result> {
@@ -68,7 +76,9 @@ async function run(backend: "sqlite" | "postgres", cluster: PgCluster | null): P
     // 3. Fan-out.
     const fan = new Map<number, { p50: number; p95: number }>();
     for (const n of FANOUT) {
-      const sockets = await openSockets(url, cookie, n);
+      // 20 sockets per session at most: the account's cap takes three.
+      const cookies = [cookie, await formLogin(url, "bench@example.jp", "bench-pass"), await formLogin(url, "bench@example.jp", "bench-pass")];
+      const sockets = await openSockets(url, cookies, n);
       const lat: number[] = [];
       for (let r = 0; r < FANOUT_ROUNDS; r++) {
         const t0 = performance.now();
@@ -79,7 +89,8 @@ async function run(backend: "sqlite" | "postgres", cluster: PgCluster | null): P
       sockets.close();
       fan.set(n, { p50: pct(lat, 50), p95: pct(lat, 95) });
     }
-    return { pushOpsPerSec: median(rates), pullMs: median(pulls), fan };
+    const load = await loadFigures(url, cookie2, "bench2@example.jp", "bench-pass", IN_FLIGHT);
+    return { pushOpsPerSec: median(rates), pullMs: median(pulls), fan, load };
   } finally {
     await server?.kill("SIGTERM");
     rmSync(dataDir, { recursive: true, force: true });
@@ -110,11 +121,12 @@ async function main(): Promise<void> {
     const a = sqlite.fan.get(n)!;
     const b = pgr?.fan.get(n);
     rows.push([`fan-out ${n} sockets p50, ms`, a.p50.toFixed(1), b?.p50.toFixed(1), b && (b.p50 / a.p50).toFixed(2), ""]);
-    rows.push([`fan-out ${n} sockets p95, ms`, a.p95.toFixed(1), b?.p95.toFixed(1), b && (b.p95 / a.p95).toFixed(2), n === 5000 ? "< 100" : ""]);
+    rows.push([`fan-out ${n} sockets p95, ms`, a.p95.toFixed(1), b?.p95.toFixed(1), b && (b.p95 / a.p95).toFixed(2), "< 100"]);
   }
   console.log("| measure | SQLite | PostgreSQL | PostgreSQL / SQLite | goal |");
   console.log("|---|---:|---:|---:|---|");
   for (const [name, a, b, ratio, goal] of rows) console.log(`| ${name} | ${a} | ${b ?? "-"} | ${ratio ?? "-"} | ${goal} |`);
+  for (const [backend, r] of results) printLoad(backend, r.load);
 }
 
 main().then(

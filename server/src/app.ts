@@ -1,19 +1,38 @@
+import { createServer } from "node:http";
 import Fastify, { type FastifyInstance } from "fastify";
 import { registerAccountRoutes } from "./api/account-routes.ts";
 import { BlobFiles, registerBlobRoutes } from "./api/blobs.ts";
 import { registerAuthRoutes } from "./auth/routes.ts";
 import type { ServerContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
-import { registerCrossSiteRule } from "./security.ts";
+import { registerGuards, SMALL_BODY } from "./guards.ts";
+import { FORM_PATHS, registerCrossSiteRule, routedPath } from "./security.ts";
 import { registerStatic } from "./static.ts";
 import { registerSyncRoutes } from "./sync/routes.ts";
 
 export type { ServerContext };
 
-const FORM_LIMIT = 64 * 1024;
-
 export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, bodyLimit: 4 * 1024 * 1024, trustProxy: false });
+  const { config } = ctx;
+  const app = Fastify({
+    logger: false,
+    // Routes that take more (the push, blob uploads) say so; they all need a session first.
+    bodyLimit: SMALL_BODY,
+    // The client address is the last X-Forwarded-For hop that is not one of the listed proxies.
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    serverFactory: (handler) =>
+      createServer(
+        {
+          requestTimeout: config.requestTimeoutMs,
+          headersTimeout: Math.min(config.requestTimeoutMs, 20_000),
+          // How often the two timeouts above are checked (Node's default is every 30 s).
+          connectionsCheckingInterval: Math.min(5_000, config.requestTimeoutMs),
+        },
+        handler,
+      ),
+  });
 
   app.setErrorHandler((err, _req, reply) => {
     if (err instanceof HttpError) {
@@ -29,13 +48,15 @@ export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<Fa
     return reply.code(status).send({ error: code, message });
   });
 
-  // The sign-in forms post this type; the cross-site rule admits it only on their paths.
-  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: FORM_LIMIT }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
+  // The sign-in forms post this type, and only their routes parse it.
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string", bodyLimit: SMALL_BODY }, (req, body, done) => {
+    if (!FORM_PATHS.has(routedPath(req))) done(new HttpError(415, "unsupported_type", "この形式の送信は受け付けていません。"), undefined);
+    else done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
   registerCrossSiteRule(app, ctx);
-  app.get("/api/health", async () => ({ ok: true }));
+  registerGuards(app, ctx, { maxInFlight: config.maxInFlight, maxDelayMs: config.maxDelayMs });
+  app.get("/api/health", { config: { public: true } }, async () => ({ ok: true }));
   registerAuthRoutes(app, ctx);
   registerAccountRoutes(app, ctx, files);
   registerSyncRoutes(app, ctx);

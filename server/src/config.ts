@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 
 export interface ServerOptions {
@@ -23,6 +24,18 @@ export interface ServerOptions {
   blobMaxBytes?: number;
   /** Interval of WebSocket pings in ms (a socket that missed one is dropped); default 30 s. */
   wsPingMs?: number;
+  /** Addresses or CIDRs of the reverse proxies in front; default POMU_NOTE_TRUST_PROXY or none. */
+  trustProxy?: string[];
+  /** Push, pull and blob uploads in flight before more answer 503; default POMU_NOTE_MAX_IN_FLIGHT or 64. */
+  maxInFlight?: number;
+  /** Event-loop delay in ms past which pushes, pulls and uploads are shed; default POMU_NOTE_MAX_DELAY_MS or 200 (0: off). */
+  maxDelayMs?: number;
+  /** Open connections one TCP peer may hold (proxies excepted); default POMU_NOTE_CONN_PER_PEER or 256. */
+  connPerPeer?: number;
+  /** Longest time to receive a whole request in ms; default 120 s. */
+  requestTimeoutMs?: number;
+  /** Longest silence on a connection in ms (also a body that stops arriving); default 30 s. */
+  idleTimeoutMs?: number;
   /** The clock, for tests. */
   now?: () => number;
 }
@@ -40,6 +53,12 @@ export interface ServerConfig {
   signup: boolean;
   blobMaxBytes: number;
   wsPingMs: number;
+  trustProxy: string[];
+  maxInFlight: number;
+  maxDelayMs: number;
+  connPerPeer: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
   now: () => number;
 }
 
@@ -68,6 +87,12 @@ export function resolveConfig(opts: ServerOptions = {}, env: NodeJS.ProcessEnv =
     signup: opts.signup ?? env.POMU_NOTE_SIGNUP !== "0",
     blobMaxBytes: opts.blobMaxBytes ?? parseSize(env.POMU_NOTE_BLOB_MAX_BYTES, 25 * 1024 * 1024),
     wsPingMs: opts.wsPingMs ?? 30_000,
+    trustProxy: opts.trustProxy ?? parseProxyList(env.POMU_NOTE_TRUST_PROXY),
+    maxInFlight: opts.maxInFlight ?? parseSize(env.POMU_NOTE_MAX_IN_FLIGHT, 64),
+    maxDelayMs: opts.maxDelayMs ?? (env.POMU_NOTE_MAX_DELAY_MS === "0" ? 0 : parseSize(env.POMU_NOTE_MAX_DELAY_MS, 200)),
+    connPerPeer: opts.connPerPeer ?? parseSize(env.POMU_NOTE_CONN_PER_PEER, 256),
+    requestTimeoutMs: opts.requestTimeoutMs ?? 120_000,
+    idleTimeoutMs: opts.idleTimeoutMs ?? 30_000,
     now: opts.now ?? Date.now,
   };
 }
@@ -82,4 +107,20 @@ function parseSize(raw: string | undefined, fallback: number): number {
 /** A host as it appears in a URL (IPv6 addresses in brackets). */
 export function urlHost(host: string): string {
   return host.includes(":") && !host.startsWith("[") ? `[${host}]` : host;
+}
+
+/** A list of addresses and CIDRs separated by commas or spaces; an entry that is neither is an error. */
+export function parseProxyList(raw: string | undefined): string[] {
+  const out: string[] = [];
+  for (const entry of (raw ?? "").split(/[\s,]+/)) {
+    if (entry === "") continue;
+    const [addr, bits, extra] = entry.split("/");
+    const family = isIP(addr ?? "");
+    const max = family === 4 ? 32 : 128;
+    if (!family || extra !== undefined || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= max))) {
+      throw new Error(`invalid proxy address: ${entry}`);
+    }
+    out.push(entry);
+  }
+  return out;
 }

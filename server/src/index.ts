@@ -10,6 +10,8 @@ import type { ServerContext } from "./context.ts";
 import { secureDataDir } from "./data-dir.ts";
 import { isPostgres, openStorage } from "./db/open.ts";
 import type { Storage, UserRecord } from "./db/storage.ts";
+import { capConnectionsPerPeer, proxyMatcher } from "./peers.ts";
+import { originForm } from "./security.ts";
 import { SeqHub } from "./sync/hub.ts";
 import { createSocketServer } from "./sync/ws.ts";
 
@@ -77,12 +79,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const app = await buildApp(ctx, files);
   const sockets = createSocketServer(ctx);
   app.server.on("upgrade", (req, socket, head) => {
-    if (new URL(req.url ?? "/", "http://x").pathname === "/api/ws") sockets.handleUpgrade(req, socket, head);
+    // The same target rule as every request: "http://host/api/ws" is not "/api/ws".
+    if (originForm(req.url) && new URL(req.url!, "http://x").pathname === "/api/ws") sockets.handleUpgrade(req, socket, head);
     else socket.destroy();
   });
+  capConnectionsPerPeer(app.server, config.connPerPeer, proxyMatcher(config.trustProxy));
+  const prune = setInterval(() => {
+    ctx.storage.pruneHits(ctx.now()).catch((err: unknown) => console.error("[server] pruning limit counters failed:", err));
+  }, 3600_000);
+  prune.unref();
   try {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
+    clearInterval(prune);
     sockets.close();
     await stopListening();
     await ctx.storage.close();
@@ -101,6 +110,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     admin,
     close: () =>
       (closed ??= (async () => {
+        clearInterval(prune);
         sockets.close();
         await app.close();
         await stopListening();

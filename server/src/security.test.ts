@@ -3,16 +3,19 @@ import { randomUUID } from "node:crypto";
 import type { InjectOptions } from "fastify";
 import { beforeAll, describe, expect, test } from "vitest";
 import { BACKENDS, noteOp, stamp, useServers, type TestServer } from "./testing/fixtures.ts";
+import { rawRequest, requestText } from "./testing/raw-http.ts";
 
 const servers = useServers();
 const BLOB = "00112233445566778899aabbccddeeff";
 const YEAR = 366 * 24 * 3600 * 1000;
 
 interface World {
-  a: { sub: string; cookie: string };
+  a: { sub: string; cookie: string; email: string };
   b: { sub: string; cookie: string };
   noteKey: string;
   aSession: string;
+  aEmail: string;
+  aOther: string;
 }
 
 type Row = [name: string, request: (w: World, s: TestServer) => InjectOptions, status: number, check?: (body: Record<string, unknown>) => void];
@@ -83,7 +86,7 @@ describe.each(BACKENDS)("security matrix on %s", (backend) => {
     const r = await s.app.inject(push(a.cookie, [noteOp(noteKey, { title: "A のメモ", [`att.a1b2c3d4.blob`]: BLOB })]));
     expect(r.statusCode).toBe(200);
     const me = await s.app.inject({ method: "GET", url: "/api/me", headers: { cookie: a.cookie } });
-    w = { a, b, noteKey, aSession: (me.json() as { session: { id: string } }).session.id };
+    w = { a, b, noteKey, aSession: (me.json() as { session: { id: string } }).session.id, aEmail: a.email, aOther: "" };
   });
 
   test.each(ROWS)("%s", async (_name, request, status, check) => {
@@ -109,5 +112,108 @@ describe.each(BACKENDS)("security matrix on %s", (backend) => {
     const r = await s.app.inject(push(w.a.cookie, [noteOp(randomUUID(), { title: "ok" })], { origin: local, "sec-fetch-site": "same-origin" }));
     expect(r.statusCode).toBe(200);
     expect((r.json() as { acked: string[] }).acked).toHaveLength(1);
+  });
+});
+
+// Targets the router serves under a state-changing route but whose text is not the route's:
+// percent-encoded letters (the router decodes them) and absolute-form targets. Sent over raw TCP
+// to the listening server, since inject() and fetch() would rewrite them.
+interface Target {
+  name: string;
+  method: string;
+  path: (w: World) => string;
+  type: string;
+  body: (w: World) => string;
+}
+
+const TARGETS: Target[] = [
+  { name: "push", method: "POST", path: () => "/api/sync", type: "application/json", body: () => JSON.stringify({ ops: [noteOp(randomUUID(), { title: "x" })] }) },
+  { name: "account deletion", method: "POST", path: () => "/api/me/delete", type: "application/json", body: (w) => JSON.stringify({ confirm: w.aEmail }) },
+  { name: "ending a session", method: "DELETE", path: (w) => `/api/sessions/${w.aOther}`, type: "", body: () => "" },
+  { name: "blob upload", method: "PUT", path: () => `/api/blobs/${"2".repeat(32)}`, type: "image/png", body: () => "png!" },
+  { name: "sign-out", method: "POST", path: () => "/auth/logout", type: "application/json", body: () => "{}" },
+  { name: "sign-in", method: "POST", path: () => "/auth/login", type: "application/x-www-form-urlencoded", body: (w) => `email=${encodeURIComponent(w.aEmail)}&password=x` },
+  { name: "sign-up", method: "POST", path: () => "/auth/signup", type: "application/x-www-form-urlencoded", body: () => "email=new%40example.jp&name=x&password=long-enough-pass" },
+  { name: "account page", method: "POST", path: () => "/auth/account", type: "application/x-www-form-urlencoded", body: () => "action=name&name=evil" },
+  { name: "code exchange", method: "POST", path: () => "/auth/app/token", type: "application/json", body: () => "{}" },
+];
+
+/** "/api/sync" as "/%61pi/sync" and as "/api/%73ync": the router decodes both to the route. */
+const encodings: [string, (path: string) => string][] = [
+  ["first letter encoded", (p) => `/%${p.charCodeAt(1).toString(16)}${p.slice(2)}`],
+  ["the second segment's first letter encoded", (p) => p.replace(/^(\/[a-z]+\/)([a-z])/, (_m, head: string, c: string) => `${head}%${c.charCodeAt(0).toString(16)}`)],
+];
+
+describe.each(BACKENDS)("request targets on %s", (backend) => {
+  let w: World;
+  const server = () => servers.get(backend)!;
+
+  beforeAll(async () => {
+    const s = server();
+    const a = await s.account();
+    const b = await s.account();
+    // A second session of the account, for the rows that would end it.
+    await s.admin.createSession(a.sub);
+    const sessions = await s.storage.listSessions(a.sub);
+    w = { a, b, noteKey: randomUUID(), aSession: sessions[0]!.id, aEmail: a.email, aOther: sessions[1]!.id };
+  });
+
+  const snapshot = async (s: TestServer) => ({
+    seq: await s.storage.accountSeq(w.a.sub),
+    log: await s.storage.opLog(w.a.sub),
+    sessions: (await s.storage.listSessions(w.a.sub)).map((x) => [x.id, x.lastUsed]),
+    user: await s.storage.userBySub(w.a.sub),
+    blob: await s.storage.blob("2".repeat(32)),
+    signup: await s.storage.userByEmail("new@example.jp"),
+  });
+
+  const headers = (w: World, t: Target, extra: Record<string, string>) => ({
+    Host: new URL(server().url).host,
+    Cookie: w.a.cookie,
+    ...(t.type ? { "Content-Type": t.type } : {}),
+    ...extra,
+  });
+
+  // A page on another port of 127.0.0.1 is same-site: Chromium sends the Lax cookie with it.
+  const sameSite = () => ({ Origin: server().origin.replace(/:\d+$/, ":1"), "Sec-Fetch-Site": "same-site" });
+
+  const rows = TARGETS.flatMap((t) => encodings.map(([how, encode]) => [t.name, how, t, encode] as const));
+  test.each(rows)("%s, %s, from another site: 403 and nothing changes", async (_n, _how, t, encode) => {
+    const s = server();
+    const before = await snapshot(s);
+    const target = encode(t.path(w));
+    expect(target).not.toBe(t.path(w));
+    const r = await rawRequest(s.url, requestText(t.method, target, headers(w, t, sameSite()), t.body(w)));
+    expect(r.status).toBe(403);
+    expect(await snapshot(s)).toEqual(before);
+  });
+
+  test.each(TARGETS)("$name in absolute form: 400 and nothing changes", async (t) => {
+    const s = server();
+    const before = await snapshot(s);
+    const same = { Origin: s.origin, "Sec-Fetch-Site": "same-origin" };
+    const r = await rawRequest(s.url, requestText(t.method, `${s.url}${t.path(w)}`, headers(w, t, same), t.body(w)));
+    expect(r.status).toBe(400);
+    expect(await snapshot(s)).toEqual(before);
+  });
+
+  test("a form body is parsed only on the sign-in forms, encoded path or not", async () => {
+    const s = server();
+    const before = await snapshot(s);
+    const form = { "Content-Type": "application/x-www-form-urlencoded" };
+    for (const target of ["/api/me/delete", "/%61pi/me/delete"]) {
+      const r = await rawRequest(s.url, requestText("POST", target, { Host: new URL(s.url).host, Cookie: w.a.cookie, ...form }, `confirm=${encodeURIComponent(w.aEmail)}`));
+      expect(r.status).toBe(415);
+    }
+    expect(await snapshot(s)).toEqual(before);
+  });
+
+  test("the socket upgrade: origin-form opens, absolute form and an encoded path do not", async () => {
+    const s = server();
+    const upgrade = { Host: new URL(s.url).host, Cookie: w.a.cookie, Upgrade: "websocket", Connection: "Upgrade", "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==", "Sec-WebSocket-Version": "13" };
+    const text = (target: string) => `GET ${target} HTTP/1.1\r\n${Object.entries(upgrade).map(([k, v]) => `${k}: ${v}`).join("\r\n")}\r\n\r\n`;
+    expect((await rawRequest(s.url, text("/api/ws"))).status).toBe(101);
+    expect((await rawRequest(s.url, text(`${s.url}/api/ws`))).status).not.toBe(101);
+    expect((await rawRequest(s.url, text("/%61pi/ws"))).status).not.toBe(101);
   });
 });

@@ -45,7 +45,7 @@ export function sameOrigins(origin: string): Set<string> {
   return out;
 }
 
-function hasBody(req: FastifyRequest): boolean {
+export function hasBody(req: FastifyRequest): boolean {
   const len = req.headers["content-length"];
   if (req.headers["transfer-encoding"] !== undefined) return true;
   return len !== undefined && len !== "0";
@@ -60,17 +60,35 @@ export function sameSiteRequest(ctx: ServerContext, headers: FastifyRequest["hea
   return true;
 }
 
+/**
+ * Only origin-form targets ("/path?query") are served. Node hands an absolute-form target
+ * ("http://host/path") to the router as is, and the router matches it, so a rule that looked at
+ * the text of the target would not see the path that is actually served.
+ */
+export function originForm(target: string | undefined): boolean {
+  return typeof target === "string" && target.startsWith("/");
+}
+
+/** The path a request is served under: the route's pattern (decoded by the router), else the raw path. */
+export function routedPath(req: FastifyRequest): string {
+  return req.routeOptions.url ?? req.url.split("?")[0]!;
+}
+
 export function registerCrossSiteRule(app: FastifyInstance, ctx: ServerContext): void {
-  app.addHook("onRequest", async (req) => {
+  app.addHook("onRequest", async (req, reply) => {
+    if (!originForm(req.raw.url)) {
+      reply.header("connection", "close");
+      throw new HttpError(400, "bad_target", "要求の宛先が正しくありません。");
+    }
     if (SAFE_METHODS.has(req.method)) return;
-    const path = req.url.split("?")[0]!;
-    if (!/^\/(api|auth)(\/|$)/.test(path)) return;
+    // Every state-changing request, whatever its path: "/%61pi/..." is routed as "/api/...".
+    const path = routedPath(req);
     if (!sameSiteRequest(ctx, req.headers)) throw new HttpError(403, "cross_site", "別のサイトからの操作はできません。");
     if (!hasBody(req)) return;
     const type = mediaType(req.headers["content-type"]);
     if (type === "application/json") return;
     if (type === FORM_TYPE && FORM_PATHS.has(path)) return;
-    if (req.method === "PUT" && path.startsWith("/api/blobs/") && BLOB_TYPES.has(type)) return;
+    if (req.method === "PUT" && path === "/api/blobs/:id" && BLOB_TYPES.has(type)) return;
     throw new HttpError(415, "unsupported_type", "この形式の送信は受け付けていません。");
   });
 }

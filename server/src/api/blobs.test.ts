@@ -1,5 +1,7 @@
 // Attachment data over inject: upload rules, who may read it, headers and ranges.
 import { randomBytes, randomUUID } from "node:crypto";
+import { readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { BACKENDS, noteOp, useServers, type TestServer } from "../testing/fixtures.ts";
 import { parseRange } from "./blobs.ts";
@@ -35,6 +37,24 @@ describe.each(BACKENDS)("blobs on %s", (backend) => {
       "content-length": "3000",
     });
     expect(String(r.headers["content-security-policy"])).toMatch(/default-src 'none'.*sandbox/);
+  });
+
+  test("a blob whose file went missing answers 404 without caching; the same upload restores it", async () => {
+    const s = server();
+    const a = await s.account();
+    const id = newBlobId();
+    const data = randomBytes(2000);
+    expect((await put(s, a.cookie, id, data)).statusCode).toBe(201);
+    const bucket = join(s.dataDir, "blobs", id.slice(0, 2));
+    for (const name of readdirSync(bucket)) if (name.startsWith(id)) rmSync(join(bucket, name));
+    const missing = await get(s, a.cookie, id);
+    expect(missing.statusCode).toBe(404);
+    expect(missing.headers["cache-control"]).toBe("no-store");
+    expect(missing.json()).toEqual({ error: "not_found", message: expect.any(String) });
+    expect((await put(s, a.cookie, id, data)).statusCode).toBe(200);
+    const back = await get(s, a.cookie, id);
+    expect(back.statusCode).toBe(200);
+    expect(back.rawPayload.equals(data)).toBe(true);
   });
 
   test.each([

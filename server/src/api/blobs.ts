@@ -1,7 +1,7 @@
 // Attachment data: uploaded once under its id by an account, stored as a file in the data folder,
 // served to the uploader and to every account that sees a note referring to it.
 import { createReadStream } from "node:fs";
-import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { access, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { isBlobId } from "../../../protocol/index.ts";
@@ -40,6 +40,16 @@ export class BlobFiles {
 
   file(id: string, sha: string): string {
     return this.path(id, sha);
+  }
+
+  /** Whether the data of a recorded blob is on disk (a restored database may lack files). */
+  async exists(id: string, sha: string): Promise<boolean> {
+    try {
+      await access(this.path(id, sha));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async remove(ids: string[]): Promise<void> {
@@ -93,8 +103,10 @@ export function registerBlobRoutes(app: FastifyInstance, ctx: ServerContext, fil
     const sha = sha256Hex(data);
     const existing = await ctx.storage.blob(id);
     if (existing) {
-      if (existing.owner === user.sub && existing.sha256 === sha) return reply.code(200).send({ ok: true });
-      throw new HttpError(409, "conflict", "この id の添付はすでにあります。");
+      if (existing.owner !== user.sub || existing.sha256 !== sha) throw new HttpError(409, "conflict", "この id の添付はすでにあります。");
+      // The same bytes again restore a file that went missing.
+      if (!(await files.exists(id, sha))) await files.write(id, sha, data);
+      return reply.code(200).send({ ok: true });
     }
     await files.write(id, sha, data);
     const r = await ctx.storage.putBlob({ id, owner: user.sub, mime, size: data.length, sha256: sha, created: ctx.now() });
@@ -121,6 +133,10 @@ export function registerBlobRoutes(app: FastifyInstance, ctx: ServerContext, fil
       return reply.code(416).headers({ "content-range": `bytes */${blob.size}`, "cache-control": "no-store" }).send({ error: "bad_request", message: "範囲が正しくありません。" });
     }
     const path = files.file(id, blob.sha256);
+    if (!(await files.exists(id, blob.sha256))) {
+      console.error(`[blobs] the file of blob ${id} is missing`);
+      throw new HttpError(404, "not_found", "見つかりません。");
+    }
     if (!range) {
       return reply.code(200).headers({ ...headers, "content-length": String(blob.size) }).send(createReadStream(path));
     }

@@ -4,6 +4,7 @@ import type { MeUser } from "../../../protocol/index.ts";
 import type { ServerContext } from "../context.ts";
 import { DuplicateEmailError, type UserRecord } from "../db/storage.ts";
 import { HttpError } from "../errors.ts";
+import { COMMON_PASSWORDS } from "./common-passwords.ts";
 import { hashPassword } from "./crypto.ts";
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -16,7 +17,7 @@ export function hasControl(text: string): boolean {
   }
   return false;
 }
-export const MIN_PASSWORD = 8;
+export const MIN_PASSWORD = 10;
 export const MAX_PASSWORD = 200;
 const MAX_NAME = 80;
 
@@ -35,17 +36,23 @@ export function normalizeName(raw: unknown): string | null {
 export function passwordProblem(raw: unknown): string | null {
   if (typeof raw !== "string" || raw.length < MIN_PASSWORD) return `パスワードは ${MIN_PASSWORD} 文字以上にしてください。`;
   if (raw.length > MAX_PASSWORD) return `パスワードは ${MAX_PASSWORD} 文字までにしてください。`;
+  if (raw.trim() === "") return "空白だけのパスワードは使えません。";
+  if (COMMON_PASSWORDS.has(raw.trim().toLowerCase())) return "よく使われているパスワードは使えません。別のパスワードにしてください。";
   return null;
 }
 
-export async function createAccount(ctx: ServerContext, input: { email: unknown; name: unknown; password: unknown }): Promise<UserRecord> {
+export async function createAccount(
+  ctx: ServerContext,
+  input: { email: unknown; name: unknown; password: unknown },
+  hash: (password: string) => Promise<string> = hashPassword,
+): Promise<UserRecord> {
   const email = normalizeEmail(input.email);
   if (!email) throw new HttpError(400, "bad_request", "メールアドレスが正しくありません。");
   const name = normalizeName(input.name);
   if (!name) throw new HttpError(400, "bad_request", "名前を入力してください(80 文字まで)。");
   const problem = passwordProblem(input.password);
   if (problem) throw new HttpError(400, "bad_request", problem);
-  const user: UserRecord = { sub: randomUUID(), email, name, passHash: await hashPassword(input.password as string), created: ctx.now() };
+  const user: UserRecord = { sub: randomUUID(), email, name, passHash: await hash(input.password as string), created: ctx.now() };
   try {
     await ctx.storage.createUser(user);
   } catch (err) {

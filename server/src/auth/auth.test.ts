@@ -64,6 +64,13 @@ describe("sign-in pages", () => {
     ["javascript:alert(1)", "/"],
     ["/\nSet-Cookie:x", "/"],
     ["", "/"],
+    // Dot segments resolve to a path that starts with "//", which a browser reads as another host.
+    ["/.//evil.example/", "/"],
+    ["/././/evil.example/x", "/"],
+    ["/a/..//evil.example/", "/"],
+    ["/%2e//evil.example/", "/"],
+    ["/%2E%2E//evil.example/", "/"],
+    ["/x/./y/../z?q=1", "/x/z?q=1"],
   ])("next %j becomes %j", (raw, next) => {
     expect(safeNext(raw)).toBe(next);
   });

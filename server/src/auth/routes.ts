@@ -5,27 +5,34 @@ import { APP_PLATFORMS, AUTH_CODE_PREFIX, isMap, type AppTokenResponse } from ".
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { checkFormToken, formToken } from "../security.ts";
-import { createAccount, hasControl, meUser, normalizeName, passwordProblem } from "./accounts.ts";
-import { DUMMY_HASH, hashPassword, randomToken, sameText, sha256Base64url, sha256Hex, verifyPassword } from "./crypto.ts";
+import { createAccount, hasControl, meUser, MIN_PASSWORD, normalizeName, passwordProblem } from "./accounts.ts";
+import { checkPassword, DUMMY_HASH, hashPassword, randomToken, sameText, sha256Base64url, sha256Hex } from "./crypto.ts";
 import { consentFailedPage, consentPage } from "./consent.ts";
 import { escapeHtml, form, page, sendPage, STYLESHEET } from "./pages.ts";
+import { PasswordQueue, QueueFullError } from "./password-queue.ts";
 import { clearSessionCookie, createSession, setSessionCookie, signedIn, type Signed } from "./sessions.ts";
+import { sessionList } from "./session-list.ts";
+import { countSignIn, PASSWORD_CHANGE_PER_ACCOUNT, retryAfter, setDeviceCookie, signedInOk, SIGNUP_PER_ADDRESS, waitText } from "./signin-limits.ts";
 
-const FAIL_WINDOW_MS = 15 * 60 * 1000;
-const FAIL_LIMIT = 5;
 const CODE_TTL_MS = 60_000;
 /** How long a checked desktop sign-in request waits for the user's consent. */
 const CONSENT_TTL_MS = 10 * 60_000;
 const CONSENT_ID_RE = /^[A-Za-z0-9_-]{43}$/;
 const SMALL_BODY = 64 * 1024;
+/** Password checks running at once, and how many may wait for one. */
+const PASSWORD_CHECKS = { concurrency: 4, waiting: 32 };
+const BUSY_TEXT = "混み合っています。しばらくしてからもう一度お試しください";
+const BUSY_RETRY_S = 5;
 
 /** `next` as a path on this origin, or "/" for anything else (other hosts, schemes, "//host"). */
 export function safeNext(raw: unknown): string {
   if (typeof raw !== "string" || raw === "" || raw.length > 2048) return "/";
   if (!raw.startsWith("/") || raw.startsWith("//") || raw.includes("\\") || hasControl(raw)) return "/";
   try {
+    // The parsed path has its dot segments resolved: "/.//evil.example/" becomes "//evil.example/",
+    // which a browser reads as another host, so the check is made on what is sent.
     const u = new URL(raw, "http://origin.invalid");
-    if (u.origin !== "http://origin.invalid") return "/";
+    if (u.origin !== "http://origin.invalid" || u.pathname.startsWith("//")) return "/";
     return u.pathname + u.search + u.hash;
   } catch {
     return "/";
@@ -50,6 +57,7 @@ function userAgent(req: FastifyRequest): string {
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const signup = ctx.config.signup;
+  const checks = new PasswordQueue(PASSWORD_CHECKS.concurrency, PASSWORD_CHECKS.waiting);
 
   app.get("/auth/style.css", async (_req, reply) =>
     reply.headers({ "content-type": "text/css; charset=utf-8", "cache-control": "public, max-age=3600", "x-content-type-options": "nosniff" }).send(STYLESHEET),
@@ -83,21 +91,30 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     if (!checkFormToken(ctx, req, b.csrf)) {
       return loginPage(req, reply, 403, { next, prompt, email, error: "ページの有効期限が切れました。もう一度入力してください。" });
     }
-    const key = `${email.toLowerCase()}\n${req.ip}`;
-    const now = ctx.now();
-    if ((await ctx.storage.failureCount(key, now, FAIL_WINDOW_MS)) >= FAIL_LIMIT) {
-      return loginPage(req, reply, 429, { next, prompt, email, error: "ログインの試行が多すぎます。しばらくしてからもう一度お試しください。" });
+    // Counted before the password is looked at, so parallel guesses each count.
+    const wait = await countSignIn(ctx, req, email);
+    if (wait !== null) {
+      retryAfter(reply, wait);
+      return loginPage(req, reply, 429, { next, prompt, email, error: waitText("ログインの試行", wait) });
     }
     const user = email ? await ctx.storage.userByEmail(email) : null;
-    // Verify against a dummy hash for unknown addresses so that both take the same time.
-    const ok = await verifyPassword(text(b.password), user?.passHash ?? DUMMY_HASH);
-    if (!user || !ok) {
-      await ctx.storage.recordFailure(key, now, FAIL_WINDOW_MS);
+    let checked: { ok: boolean; rehash: string | null };
+    try {
+      // Unknown addresses are checked against a dummy hash so that both take the same time.
+      checked = await checks.run(() => checkPassword(text(b.password), user?.passHash ?? DUMMY_HASH));
+    } catch (err) {
+      if (!(err instanceof QueueFullError)) throw err;
+      reply.header("retry-after", String(BUSY_RETRY_S));
+      return loginPage(req, reply, 503, { next, prompt, email, error: BUSY_TEXT });
+    }
+    if (!user || !checked.ok) {
       return loginPage(req, reply, 401, { next, prompt, email, error: "メールアドレスまたはパスワードが違います。" });
     }
-    await ctx.storage.clearFailures(key);
+    await signedInOk(ctx, user.email);
+    if (checked.rehash) await ctx.storage.updateUser(user.sub, { passHash: checked.rehash });
     const { token } = await createSession(ctx, user.sub, { kind: "web", platform: "web", device: "", ua: userAgent(req) });
     setSessionCookie(ctx, reply, token);
+    setDeviceCookie(ctx, reply, user.email);
     return reply.redirect(next, 303);
   });
 
@@ -107,7 +124,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
       { name: "next", label: "", type: "hidden" as const, value: opts.next },
       { name: "name", label: "名前", type: "text" as const, value: opts.name ?? "", autocomplete: "name", required: true },
       { name: "email", label: "メールアドレス", type: "email" as const, value: opts.email ?? "", autocomplete: "username", required: true },
-      { name: "password", label: "パスワード(8 文字以上)", type: "password" as const, autocomplete: "new-password", required: true },
+      { name: "password", label: `パスワード(${MIN_PASSWORD} 文字以上)`, type: "password" as const, autocomplete: "new-password", required: true },
     ];
     const links = `<p class="links">登録済みのときは <a href="/auth/login?next=${encodeURIComponent(opts.next)}">ログイン</a></p>`;
     return sendPage(reply, status, page({ title: "新規登録", error: opts.error ?? null, body: form("/auth/signup", fields, "登録する") + links }));
@@ -127,18 +144,30 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     const next = safeNext(b.next);
     const keep = { next, email: text(b.email).slice(0, 254), name: text(b.name).slice(0, 80) };
     if (!checkFormToken(ctx, req, b.csrf)) return signupPage(req, reply, 403, { ...keep, error: "ページの有効期限が切れました。もう一度入力してください。" });
+    const limit = await ctx.storage.hit(`signup:addr:${req.ip}`, SIGNUP_PER_ADDRESS.windowMs, SIGNUP_PER_ADDRESS.limit, ctx.now());
+    if (!limit.ok) {
+      retryAfter(reply, limit.retryAfterMs);
+      return signupPage(req, reply, 429, { ...keep, error: waitText("登録の試行", limit.retryAfterMs) });
+    }
     try {
-      const user = await createAccount(ctx, { email: b.email, name: b.name, password: b.password });
+      const user = await createAccount(ctx, { email: b.email, name: b.name, password: b.password }, (password) => checks.run(() => hashPassword(password)));
       const { token } = await createSession(ctx, user.sub, { kind: "web", platform: "web", device: "", ua: userAgent(req) });
       setSessionCookie(ctx, reply, token);
+      setDeviceCookie(ctx, reply, user.email);
       return reply.redirect(next, 303);
     } catch (err) {
+      if (err instanceof QueueFullError) {
+        reply.header("retry-after", String(BUSY_RETRY_S));
+        return signupPage(req, reply, 503, { ...keep, error: BUSY_TEXT });
+      }
+      // A taken address gets the same answer as any other input we refuse to say more about.
+      if (err instanceof HttpError && err.code === "conflict") return signupPage(req, reply, 400, { ...keep, error: "入力を確かめてください" });
       if (err instanceof HttpError) return signupPage(req, reply, err.status, { ...keep, error: err.message });
       throw err;
     }
   });
 
-  const accountPage = (req: FastifyRequest, reply: FastifyReply, status: number, s: Signed, msg: { error?: string; notice?: string } = {}) => {
+  const accountPage = async (req: FastifyRequest, reply: FastifyReply, status: number, s: Signed, msg: { error?: string; notice?: string } = {}) => {
     const csrf = formToken(ctx, req, reply);
     const nameForm = form(
       "/auth/account",
@@ -156,11 +185,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
         { name: "action", label: "", type: "hidden", value: "password" },
         { name: "email", label: "", type: "hidden", value: s.user.email, autocomplete: "username" },
         { name: "current", label: "いまのパスワード", type: "password", autocomplete: "current-password", required: true },
-        { name: "password", label: "新しいパスワード(8 文字以上)", type: "password", autocomplete: "new-password", required: true },
+        { name: "password", label: `新しいパスワード(${MIN_PASSWORD} 文字以上)`, type: "password", autocomplete: "new-password", required: true },
       ],
       "パスワードを変更",
     );
-    const body = `<p>${escapeHtml(s.user.email)}</p>${nameForm}<h2>パスワード</h2>${passForm}<p class="links"><a href="/">Pomu Note に戻る</a></p>`;
+    const sessions = sessionList(await ctx.storage.listSessions(s.user.sub), s.session.id);
+    const body = `<p>${escapeHtml(s.user.email)}</p>${nameForm}<h2>パスワード</h2>${passForm}${sessions}<p class="links"><a href="/">Pomu Note に戻る</a></p>`;
     return sendPage(reply, status, page({ title: "アカウント", error: msg.error ?? null, notice: msg.notice ?? null, body }));
   };
 
@@ -170,34 +200,61 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return accountPage(req, reply, 200, s);
   });
 
-  app.post("/auth/account", { bodyLimit: SMALL_BODY }, async (req, reply) => {
-    const s = await signedIn(ctx, req);
-    if (!s) return reply.redirect(`/auth/login?next=${encodeURIComponent("/auth/account")}`, 303);
-    const b = body(req);
-    if (!checkFormToken(ctx, req, b.csrf)) return accountPage(req, reply, 403, s, { error: "ページの有効期限が切れました。もう一度入力してください。" });
-    if (b.action === "name") {
-      const name = normalizeName(b.name);
-      if (!name) return accountPage(req, reply, 400, s, { error: "名前を入力してください(80 文字まで)。" });
-      await ctx.storage.updateUser(s.user.sub, { name });
-      return accountPage(req, reply, 200, { ...s, user: { ...s.user, name } }, { notice: "名前を変更しました。" });
-    }
-    if (b.action === "password") {
-      const key = `${s.user.email.toLowerCase()}\n${req.ip}`;
-      const now = ctx.now();
-      if ((await ctx.storage.failureCount(key, now, FAIL_WINDOW_MS)) >= FAIL_LIMIT) {
-        return accountPage(req, reply, 429, s, { error: "試行が多すぎます。しばらくしてからもう一度お試しください。" });
+  const toLogin = (reply: FastifyReply) => reply.redirect(`/auth/login?next=${encodeURIComponent("/auth/account")}`, 303);
+  app.post(
+    "/auth/account",
+    {
+      bodyLimit: SMALL_BODY,
+      // Without a session the form is not read at all.
+      onRequest: async (req, reply) => {
+        if (!(await signedIn(ctx, req))) return toLogin(reply.header("connection", "close"));
+      },
+    },
+    async (req, reply) => {
+      const s = await signedIn(ctx, req);
+      if (!s) return toLogin(reply);
+      const b = body(req);
+      if (!checkFormToken(ctx, req, b.csrf)) return accountPage(req, reply, 403, s, { error: "ページの有効期限が切れました。もう一度入力してください。" });
+      if (b.action === "name") {
+        const name = normalizeName(b.name);
+        if (!name) return accountPage(req, reply, 400, s, { error: "名前を入力してください(80 文字まで)。" });
+        await ctx.storage.updateUser(s.user.sub, { name });
+        return accountPage(req, reply, 200, { ...s, user: { ...s.user, name } }, { notice: "名前を変更しました。" });
       }
-      if (!(await verifyPassword(text(b.current), s.user.passHash))) {
-        await ctx.storage.recordFailure(key, now, FAIL_WINDOW_MS);
-        return accountPage(req, reply, 401, s, { error: "いまのパスワードが違います。" });
+      if (b.action === "password") {
+        const limit = await ctx.storage.hit(`password:${s.user.sub}`, PASSWORD_CHANGE_PER_ACCOUNT.windowMs, PASSWORD_CHANGE_PER_ACCOUNT.limit, ctx.now());
+        if (!limit.ok) {
+          retryAfter(reply, limit.retryAfterMs);
+          return accountPage(req, reply, 429, s, { error: waitText("試行", limit.retryAfterMs) });
+        }
+        let ok: boolean;
+        try {
+          ok = (await checks.run(() => checkPassword(text(b.current), s.user.passHash))).ok;
+        } catch (err) {
+          if (!(err instanceof QueueFullError)) throw err;
+          reply.header("retry-after", String(BUSY_RETRY_S));
+          return accountPage(req, reply, 503, s, { error: BUSY_TEXT });
+        }
+        if (!ok) return accountPage(req, reply, 401, s, { error: "いまのパスワードが違います。" });
+        const problem = passwordProblem(b.password);
+        if (problem) return accountPage(req, reply, 400, s, { error: problem });
+        const passHash = await checks.run(() => hashPassword(b.password as string)).catch((err: unknown) => {
+          if (err instanceof QueueFullError) return null;
+          throw err;
+        });
+        if (!passHash) {
+          reply.header("retry-after", String(BUSY_RETRY_S));
+          return accountPage(req, reply, 503, s, { error: BUSY_TEXT });
+        }
+        await ctx.storage.updateUser(s.user.sub, { passHash });
+        await ctx.storage.clearHits(`password:${s.user.sub}`);
+        // Whoever knew the old password may hold a session: every other one ends, sockets included.
+        for (const id of await ctx.storage.deleteOtherSessions(s.user.sub, s.session.id)) ctx.hub.endSession(id);
+        return accountPage(req, reply, 200, { ...s, user: { ...s.user, passHash } }, { notice: "パスワードを変更しました。ほかの端末はログアウトしました。" });
       }
-      const problem = passwordProblem(b.password);
-      if (problem) return accountPage(req, reply, 400, s, { error: problem });
-      await ctx.storage.updateUser(s.user.sub, { passHash: await hashPassword(b.password as string) });
-      return accountPage(req, reply, 200, s, { notice: "パスワードを変更しました。" });
-    }
-    return accountPage(req, reply, 400, s, { error: "操作が正しくありません。" });
-  });
+      return accountPage(req, reply, 400, s, { error: "操作が正しくありません。" });
+    },
+  );
 
   app.post("/auth/logout", { bodyLimit: SMALL_BODY }, async (req, reply) => {
     const s = await signedIn(ctx, req);

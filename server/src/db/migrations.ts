@@ -111,6 +111,20 @@ CREATE INDEX blobs_owner ON blobs(owner);
 `,
   },
   {
+    // One counter table for every limit (sign-in, sign-up, quotas): a key, its count in the
+    // current window and when that window ends.
+    version: 2,
+    sql: () => `
+CREATE TABLE limit_hits (
+  key TEXT PRIMARY KEY,
+  count ${bigint} NOT NULL,
+  until ${bigint} NOT NULL
+);
+CREATE INDEX limit_hits_until ON limit_hits(until);
+DROP TABLE login_failures;
+`,
+  },
+  {
     // The desktop sign-in's checked requests, waiting for the user's consent in the browser.
     version: 3,
     sql: () => `

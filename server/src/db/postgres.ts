@@ -158,24 +158,28 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       const r = await one("DELETE FROM app_consents WHERE id_hash = $1 RETURNING *", [hash]);
       return r ? consentOf(r, now) : null;
     },
-    async failureCount(key, now, windowMs) {
-      const r = await one("SELECT count, since FROM login_failures WHERE key = $1", [key]);
-      return r && Number(r.since) > now - windowMs ? Number(r.count) : 0;
-    },
-    async recordFailure(key, now, windowMs) {
-      // One statement, so two processes counting at once both count.
+    async hit(key, windowMs, limit, now = Date.now()) {
+      // One statement, so parallel hits (of any process) each count.
       const r = await one(
-        `INSERT INTO login_failures (key, count, since) VALUES ($1, 1, $2)
+        `INSERT INTO limit_hits (key, count, until) VALUES ($1, 1, $3)
          ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN login_failures.since > $3 THEN login_failures.count + 1 ELSE 1 END,
-           since = CASE WHEN login_failures.since > $3 THEN login_failures.since ELSE $2 END
-         RETURNING count`,
-        [key, now, now - windowMs],
+           count = CASE WHEN limit_hits.until > $2 THEN limit_hits.count + 1 ELSE 1 END,
+           until = CASE WHEN limit_hits.until > $2 THEN limit_hits.until ELSE $3 END
+         RETURNING count, until`,
+        [key, now, now + windowMs],
       );
-      return Number(r!.count);
+      const count = Number(r!.count);
+      return { ok: count <= limit, count, retryAfterMs: Math.max(0, Number(r!.until) - now) };
     },
-    async clearFailures(key) {
-      await pool.query("DELETE FROM login_failures WHERE key = $1", [key]);
+    async clearHits(key) {
+      await pool.query("DELETE FROM limit_hits WHERE key = $1", [key]);
+    },
+    async pruneHits(now) {
+      await pool.query("DELETE FROM limit_hits WHERE until <= $1", [now]);
+    },
+    async deleteOtherSessions(sub, keepId) {
+      const r = await pool.query("DELETE FROM sessions WHERE sub = $1 AND id <> $2 RETURNING id", [sub, keepId]);
+      return (r.rows as Row[]).map((x) => String(x.id));
     },
     async setting(key, make) {
       const existing = await one("SELECT value FROM settings WHERE key = $1", [key]);

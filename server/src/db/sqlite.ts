@@ -62,9 +62,16 @@ export function openSqlite(file: string): Storage {
     putConsent: q("INSERT INTO app_consents (id_hash, sub, challenge, redirect, state, platform, device, expires) VALUES (?, ?, ?, ?, ?, ?, ?, ?)"),
     takeConsent: q("DELETE FROM app_consents WHERE id_hash = ? RETURNING *"),
     dropExpiredConsents: q("DELETE FROM app_consents WHERE expires < ?"),
-    failure: q("SELECT count, since FROM login_failures WHERE key = ?"),
-    putFailure: q("INSERT INTO login_failures (key, count, since) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET count = excluded.count, since = excluded.since"),
-    clearFailure: q("DELETE FROM login_failures WHERE key = ?"),
+    hit: q(
+      `INSERT INTO limit_hits (key, count, until) VALUES (@key, 1, @until)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN limit_hits.until > @now THEN limit_hits.count + 1 ELSE 1 END,
+         until = CASE WHEN limit_hits.until > @now THEN limit_hits.until ELSE @until END
+       RETURNING count, until`,
+    ),
+    clearHits: q("DELETE FROM limit_hits WHERE key = ?"),
+    pruneHits: q("DELETE FROM limit_hits WHERE until <= ?"),
+    otherSessions: q("DELETE FROM sessions WHERE sub = ? AND id <> ? RETURNING id"),
     insertSetting: q("INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING"),
     setting: q("SELECT value FROM settings WHERE key = ?"),
     seenOp: q("SELECT op_id, t FROM op_log WHERE sub = ? AND op_id IN (SELECT value FROM json_each(?))"),
@@ -183,14 +190,6 @@ export function openSqlite(file: string): Storage {
     return { blobIds, announced: new Map<string, number>() };
   });
 
-  const failureTx = db.transaction((key: string, now: number, windowMs: number): number => {
-    const row = s.failure.get(key) as Row | undefined;
-    const count = row && Number(row.since) > now - windowMs ? Number(row.count) + 1 : 1;
-    const since = row && Number(row.since) > now - windowMs ? Number(row.since) : now;
-    s.putFailure.run(key, count, since);
-    return count;
-  });
-
   const storage: Storage = {
     backend: "sqlite",
     async close() {
@@ -254,15 +253,19 @@ export function openSqlite(file: string): Storage {
       const r = s.takeConsent.get(hash) as Row | undefined;
       return r ? consentOf(r, now) : null;
     },
-    async failureCount(key, now, windowMs) {
-      const r = s.failure.get(key) as Row | undefined;
-      return r && Number(r.since) > now - windowMs ? Number(r.count) : 0;
+    async hit(key, windowMs, limit, now = Date.now()) {
+      const r = s.hit.get({ key, now, until: now + windowMs }) as Row;
+      const count = Number(r.count);
+      return { ok: count <= limit, count, retryAfterMs: Math.max(0, Number(r.until) - now) };
     },
-    async recordFailure(key, now, windowMs) {
-      return failureTx.immediate(key, now, windowMs);
+    async clearHits(key) {
+      s.clearHits.run(key);
     },
-    async clearFailures(key) {
-      s.clearFailure.run(key);
+    async pruneHits(now) {
+      s.pruneHits.run(now);
+    },
+    async deleteOtherSessions(sub, keepId) {
+      return (s.otherSessions.all(sub, keepId) as Row[]).map((r) => String(r.id));
     },
     async setting(key, make) {
       const existing = s.setting.get(key) as Row | undefined;

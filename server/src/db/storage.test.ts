@@ -110,16 +110,35 @@ describe.each(BACKENDS)("storage contract on %s", (backend) => {
     expect(await storage.takeAppConsent("req-1", 999)).toBeNull();
     expect(await storage.takeAppConsent("req-2", 1001)).toBeNull();
 
-    expect(await storage.recordFailure("k", 1000, 100)).toBe(1);
-    expect(await storage.recordFailure("k", 1050, 100)).toBe(2);
-    expect(await storage.failureCount("k", 1090, 100)).toBe(2);
-    expect(await storage.failureCount("k", 1101, 100)).toBe(0);
-    expect(await storage.recordFailure("k", 1200, 100)).toBe(1);
-    await storage.clearFailures("k");
-    expect(await storage.failureCount("k", 1200, 100)).toBe(0);
+    expect(await storage.hit("k", 100, 2, 1000)).toEqual({ ok: true, count: 1, retryAfterMs: 100 });
+    expect(await storage.hit("k", 100, 2, 1050)).toEqual({ ok: true, count: 2, retryAfterMs: 50 });
+    expect(await storage.hit("k", 100, 2, 1090)).toEqual({ ok: false, count: 3, retryAfterMs: 10 });
+    // The window ended: a new one starts at this hit.
+    expect(await storage.hit("k", 100, 2, 1100)).toEqual({ ok: true, count: 1, retryAfterMs: 100 });
+    await storage.clearHits("k");
+    expect((await storage.hit("k", 100, 2, 1101)).count).toBe(1);
+    await storage.hit("old", 10, 2, 1000);
+    await storage.pruneHits(1150);
+    expect((await storage.hit("old", 10, 2, 1005)).count).toBe(1);
+    expect((await storage.hit("k", 100, 2, 1150)).count).toBe(2);
+
+    const [s1, s2, s3] = [1, 2, 3].map(() => ({ ...s, id: randomUUID() }));
+    for (const [i, x] of [s1!, s2!, s3!].entries()) await storage.createSession(x, `hash-a${i}`);
+    await storage.createSession({ ...s, id: randomUUID(), sub: b.sub }, "hash-b1");
+    expect((await storage.deleteOtherSessions(a.sub, s2!.id)).sort()).toEqual([s1!.id, s3!.id].sort());
+    expect((await storage.listSessions(a.sub)).map((x) => x.id)).toEqual([s2!.id]);
+    expect(await storage.listSessions(b.sub)).toHaveLength(1);
 
     expect(await storage.setting("secret", () => "first")).toBe("first");
     expect(await storage.setting("secret", () => "second")).toBe("first");
+    await storage.close();
+  });
+
+  test("parallel hits each count: exactly the limit pass", async () => {
+    const { storage } = await fresh(backend);
+    const results = await Promise.all(Array.from({ length: 100 }, () => storage.hit("parallel", 60_000, 5, 1000)));
+    expect(results.filter((r) => r.ok)).toHaveLength(5);
+    expect(results.map((r) => r.count).sort((x, y) => x - y)).toEqual(Array.from({ length: 100 }, (_v, i) => i + 1));
     await storage.close();
   });
 

@@ -154,6 +154,15 @@ export interface FeedPage {
   counter: number;
 }
 
+export interface LimitHit {
+  /** Whether this event is within the limit. */
+  ok: boolean;
+  /** Events in the window, this one included. */
+  count: number;
+  /** Time left of the window in ms. */
+  retryAfterMs: number;
+}
+
 export type PutBlobResult = "created" | "same" | "conflict";
 
 export class DuplicateEmailError extends Error {
@@ -201,11 +210,18 @@ export interface Storage {
   /** Removes the request and returns it when it existed and had not expired: a consent is given once. */
   takeAppConsent(idHash: string, now: number): Promise<AppConsentRecord | null>;
 
-  /** Failed sign-ins under the key within the window ending now. */
-  failureCount(key: string, now: number, windowMs: number): Promise<number>;
-  /** Records one failed sign-in and returns the count within the window. */
-  recordFailure(key: string, now: number, windowMs: number): Promise<number>;
-  clearFailures(key: string): Promise<void>;
+  /**
+   * Counts one event under the key, in one statement (so parallel callers each count), and says
+   * whether it is within `limit` events per window. A window starts at the first event after the
+   * previous one ended.
+   */
+  hit(key: string, windowMs: number, limit: number, now?: number): Promise<LimitHit>;
+  /** Forgets the key's count (a success that ends a run of failures). */
+  clearHits(key: string): Promise<void>;
+  /** Drops the counters whose window ended before `now`. */
+  pruneHits(now: number): Promise<void>;
+  /** Ends every session of the account but `keepId`; returns the ended ids. */
+  deleteOtherSessions(sub: string, keepId: string): Promise<string[]>;
 
   /** The stored value of a setting, storing the made value first when there is none. */
   setting(key: string, make: () => string): Promise<string>;

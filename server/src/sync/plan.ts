@@ -2,6 +2,7 @@
 // then applied with mergeFields onto a working copy of its entity. The storage runs this inside
 // its transaction and writes what it returns.
 import {
+  ENTITY_MAX_BYTES,
   STAMP_AHEAD_MAX_MS,
   VALUE_MAX_BYTES,
   copyValue,
@@ -18,10 +19,12 @@ import {
   type Clock,
   type Doc,
   type EntityKind,
+  type MergeResult,
   type RejectReason,
   type RejectedOp,
   type RemoteChange,
 } from "../../../protocol/index.ts";
+import { bytesDelta, docBytes } from "./entity-size.ts";
 import { opKey, refKey, type AccessRow, type EntityRef, type EntityWrite, type FeedRow, type OpLogRow, type PushPlan, type PushState, type StoredEntity } from "../db/storage.ts";
 
 /** An op that passed the checks. */
@@ -103,6 +106,21 @@ interface Working {
   isNew: boolean;
   sharedChanged: boolean;
   accessChanged: boolean;
+  /** Sizes as the entity limit counts them, measured on first need and then kept up per op. */
+  sharedBytes?: number;
+  accessBytes?: number;
+}
+
+/**
+ * The size of the side an op's merge `m` wrote, or null when the op would make it larger and over
+ * the limit. An entity already over the limit (from before there was one) may still shrink.
+ */
+function sizeAfter(current: number | undefined, before: Doc, m: MergeResult | null, paths: readonly string[]): { bytes: number | undefined } | null {
+  if (!m?.changed) return { bytes: current };
+  const was = current ?? docBytes(before);
+  const delta = bytesDelta(before, m.doc, paths);
+  if (delta > 0 && was + delta > ENTITY_MAX_BYTES) return null;
+  return { bytes: was + delta };
 }
 
 const READ_ONLY_ROLES = new Set(["viewer", "commenter"]);
@@ -151,6 +169,28 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
       rejected.push(rejection(op.id, "read_only"));
       continue;
     }
+    let sharedMerge: MergeResult | null = null;
+    let mineMerge: MergeResult | null = null;
+    const gone = note && (w.shared.doc.gone === true || op.set.gone === true);
+    if (!gone) {
+      const shared: { doc: Doc; clk: Clock } = { doc: {}, clk: {} };
+      const mine: { doc: Doc; clk: Clock } = { doc: {}, clk: {} };
+      for (const p of paths) {
+        const target = note && isUserPath(p) ? mine : shared;
+        setPath(target.doc, p, copyValue(op.set[p]));
+        target.clk[p] = op.t;
+      }
+      if (paths.some((p) => !note || !isUserPath(p))) sharedMerge = mergeFields(w.shared, shared);
+      if (note && paths.some(isUserPath)) mineMerge = mergeFields({ doc: w.access.uDoc, clk: w.access.uClk }, mine);
+      const sharedSize = sizeAfter(w.sharedBytes, w.shared.doc, sharedMerge, paths);
+      const mineSize = sizeAfter(w.accessBytes, w.access.uDoc, mineMerge, paths);
+      if (!sharedSize || !mineSize) {
+        rejected.push(rejection(op.id, "too_large"));
+        continue;
+      }
+      w.sharedBytes = sharedSize.bytes;
+      w.accessBytes = mineSize.bytes;
+    }
     seenNow.add(once);
     acked.push(op.id);
     // The log keeps the op (so a resend is known) but only the paths it applied: a path that
@@ -166,28 +206,16 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
       w.shared = { owner: w.shared.owner, doc: { gone: true }, clk };
       w.sharedChanged = true;
       for (const p of paths) if (!isUserPath(p)) entry.set[p] = op.set[p];
+      w.sharedBytes = undefined;
       continue;
     }
-    const shared: { doc: Doc; clk: Clock } = { doc: {}, clk: {} };
-    const mine: { doc: Doc; clk: Clock } = { doc: {}, clk: {} };
-    for (const p of paths) {
-      const target = note && isUserPath(p) ? mine : shared;
-      setPath(target.doc, p, copyValue(op.set[p]));
-      target.clk[p] = op.t;
+    if (sharedMerge?.changed) {
+      w.shared = { owner: w.shared.owner, doc: sharedMerge.doc, clk: sharedMerge.clk };
+      w.sharedChanged = true;
     }
-    if (paths.some((p) => !note || !isUserPath(p))) {
-      const m = mergeFields(w.shared, shared);
-      if (m.changed) {
-        w.shared = { owner: w.shared.owner, doc: m.doc, clk: m.clk };
-        w.sharedChanged = true;
-      }
-    }
-    if (note && paths.some(isUserPath)) {
-      const m = mergeFields({ doc: w.access.uDoc, clk: w.access.uClk }, mine);
-      if (m.changed) {
-        w.access = { role: w.access.role, uDoc: m.doc, uClk: m.clk };
-        w.accessChanged = true;
-      }
+    if (mineMerge?.changed) {
+      w.access = { role: w.access.role, uDoc: mineMerge.doc, uClk: mineMerge.clk };
+      w.accessChanged = true;
     }
     for (const p of paths) {
       const clk = note && isUserPath(p) ? w.access.uClk : w.shared.clk;

@@ -46,7 +46,8 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): vo
         (state) => planPush(user.sub, checked, early, state),
       )
       .catch(unknownAccount);
-    ctx.announce(outcome.announced);
+    // The answer goes first: telling every socket of every account reached waits until it is written.
+    setImmediate(() => ctx.announce(outcome.announced));
     const answer: PushResponse = { acked: outcome.result.acked };
     if (outcome.result.rejected.length) answer.rejected = outcome.result.rejected;
     return answer;

@@ -8,6 +8,7 @@ import { WS_CLOSE_UNAUTHORIZED, type SocketMessage } from "../../../protocol/ind
 import { resolveToken, sessionToken } from "../auth/sessions.ts";
 import type { ServerContext } from "../context.ts";
 import { sameSiteRequest } from "../security.ts";
+import { holdSocket, SocketCaps } from "./socket-caps.ts";
 
 export interface SocketServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
@@ -19,6 +20,7 @@ export interface SocketServer {
 export function createSocketServer(ctx: ServerContext): SocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024, perMessageDeflate: false });
   const alive = new WeakMap<WebSocket, boolean>();
+  const caps = new SocketCaps();
 
   const ping = setInterval(() => {
     for (const ws of wss.clients) {
@@ -55,6 +57,7 @@ export function createSocketServer(ctx: ServerContext): SocketServer {
       ws.close(WS_CLOSE_UNAUTHORIZED, "unauthorized");
       return;
     }
+    if (!holdSocket(caps, ws, signed.user.sub, signed.session.id)) return;
     alive.set(ws, true);
     ws.on("pong", () => alive.set(ws, true));
     let sent = -1;
