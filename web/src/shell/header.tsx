@@ -252,6 +252,7 @@ export function Header({ store, sync }: HeaderProps) {
           }}
         />
       ) : null}
+      <h1 className="brand-h">
       <a
         className="brand"
         href="#home"
@@ -265,6 +266,7 @@ export function Header({ store, sync }: HeaderProps) {
         <span className="topbar-name">{title || "Pomu Note"}</span>
         {chip ? <span className="env-chip">{chip}</span> : null}
       </a>
+      </h1>
       {shellSlots.search ? <SearchBox /> : <span className="topbar-fill" />}
       <div className="topbar-right">
         <shellSlots.LockAllButton store={store} />
