@@ -80,6 +80,19 @@ for (const scheme of ["light", "dark"] as const) {
       // A card with its tools showing, as under the pointer.
       await page.locator(".card[data-note]").first().hover();
       expect(await scan(page, `list, ${scheme}`)).toEqual([]);
+
+      // Highlighted and coloured text, in the editor and on its card.
+      await page.locator(".card[data-note]", { hasText: "買い物" }).locator(".title").click();
+      await page.locator("#ed-fmt").click();
+      await page.locator('[data-field="rich"]').click();
+      await page.keyboard.press("Control+a");
+      await page.keyboard.press("Control+Alt+h");
+      await expect(page.locator('[data-field="rich"] [data-hl]')).not.toHaveCount(0);
+      expect(await scan(page, `editor with a highlight, ${scheme}`)).toEqual([]);
+      await page.keyboard.press("Escape");
+      await expect(page.locator(".card[data-note] .rich [data-hl]")).not.toHaveCount(0);
+      await page.mouse.move(2, 600);
+      expect(await scan(page, `cards with a highlight, ${scheme}`)).toEqual([]);
     } finally {
       await context.close();
     }
@@ -91,7 +104,7 @@ test("the open editor with its format bar, an open menu, and the narrow layout",
   try {
     const page = wide.page;
     await someNotes(page);
-    await page.locator(".card[data-note]", { hasText: "買い物" }).locator(".content").click();
+    await page.locator(".card[data-note]", { hasText: "買い物" }).locator(".title").click();
     await expect(page.getByRole("dialog", { name: "メモの編集" })).toBeVisible();
     await page.locator("#ed-fmt").click();
     expect(await scan(page, "editor")).toEqual([]);
@@ -109,6 +122,7 @@ test("the open editor with its format bar, an open menu, and the narrow layout",
   const narrow = await signedIn(browser, server, PHONE);
   try {
     await narrow.page.locator("#fab").click();
+    await narrow.page.locator('[data-field="body"]').click();
     await narrow.page.keyboard.type("電話で書く");
     await narrow.page.keyboard.press("Escape");
     await expect(narrow.page.locator(".card[data-note]")).toHaveCount(1);

@@ -79,14 +79,17 @@ describe("text bodies", () => {
 
   test("web addresses become links that open elsewhere without referrer and do not open the note", () => {
     const { card, props } = show(note({ body: "見て https://example.com/a?b=1. と「https://x.test」" }));
-    const links = [...card.querySelectorAll("a")];
-    expect(links.map((a) => [a.getAttribute("href"), a.target, a.rel])).toEqual([
-      ["https://example.com/a?b=1", "_blank", "noopener noreferrer"],
-      ["https://x.test", "_blank", "noopener noreferrer"],
+    const links = screen.getAllByRole("link");
+    expect(links.map((a) => [a.dataset.href, a.textContent])).toEqual([
+      ["https://example.com/a?b=1", "https://example.com/a?b=1"],
+      ["https://x.test", "https://x.test"],
     ]);
     expect(card.querySelector(".body")!.textContent).toBe("見て https://example.com/a?b=1. と「https://x.test」");
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
     fireEvent.click(links[0]!);
+    expect(open).toHaveBeenCalledWith("https://example.com/a?b=1", "_blank", "noopener,noreferrer");
     expect(props.onOpen).not.toHaveBeenCalled();
+    open.mockRestore();
   });
 
   test("a long body keeps only what the clamp can show", () => {
@@ -292,9 +295,13 @@ describe("clicks and keys", () => {
   test("Enter on the card opens it; Enter on a control inside does not", () => {
     const id = note({ title: "t" });
     const { card, props } = show(id);
-    fireEvent.keyDown(card.querySelector("[data-act=more]")!, { key: "Enter" });
+    fireEvent.keyDown(card.querySelector("[data-act=archive]")!, { key: "Enter" });
     expect(props.onOpen).not.toHaveBeenCalled();
-    fireEvent.keyDown(card, { key: "Enter" });
+    // The content block is the open action; the card itself is no control.
+    expect(card.getAttribute("role")).toBeNull();
+    const open = screen.getByRole("button", { name: "t" });
+    expect(open.className).toBe("content");
+    fireEvent.keyDown(open, { key: "Enter" });
     expect(props.onOpen).toHaveBeenCalledWith(id, card);
   });
 

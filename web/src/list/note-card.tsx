@@ -275,8 +275,17 @@ function PlainBody({ text, big }: { text: string; big: boolean }) {
   for (const m of findUrls(cut)) {
     if (m.index > at) parts.push(cut.slice(at, m.index));
     parts.push(
-      // Not a tab stop: the excerpt sits inside the card's open action, and the note's editor offers the address.
-      <a key={m.index} href={m.url} target="_blank" rel="noopener noreferrer" tabIndex={-1} onClick={(e) => e.stopPropagation()}>
+      // Inside the card's open action nothing may take the focus, so the address is a link for
+      // pointers and assistive technology, not a tab stop; the editor offers it to the keyboard.
+      <a
+        key={m.index}
+        role="link"
+        data-href={m.url}
+        onClick={(e) => {
+          e.stopPropagation();
+          window.open(m.url, "_blank", "noopener,noreferrer");
+        }}
+      >
         {m.url}
       </a>,
     );

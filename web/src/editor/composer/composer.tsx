@@ -244,20 +244,23 @@ export function Composer(props: ComposerProps) {
       <div className="composer" data-composer="closed" ref={rootRef}>
         {/* First in both forms, so a drawing saved from the closed bar survives the opening. */}
         {drawingEditor}
-        <div
-          className="bar"
-          role="button"
-          tabIndex={0}
-          aria-label="メモを入力"
-          onClick={() => openIn("text")}
-          onKeyDown={(e) => {
-            if (e.key === "Enter" && e.target === e.currentTarget) {
-              e.preventDefault();
-              openIn("text");
-            }
-          }}
-        >
-          <span className="ph">メモを入力...</span>
+        {/* A click anywhere on the bar opens it; the keyboard's open action is the invitation itself,
+            so that the buttons beside it are not nested inside another control. */}
+        <div className="bar" onClick={() => openIn("text")}>
+          <span
+            className="ph"
+            role="button"
+            tabIndex={0}
+            aria-label="メモを入力"
+            onKeyDown={(e) => {
+              if (e.key === "Enter" || e.key === " ") {
+                e.preventDefault();
+                openIn("text");
+              }
+            }}
+          >
+            メモを入力...
+          </span>
           <IconButton id="new-list" icon="checkbox" tip="新しいリスト" onClick={stop(() => openIn("list"))} />
           {DrawingEditor ? <IconButton id="new-drawing" icon="brush" tip="手書きの新しいメモ" onClick={stop(() => setDrawing({ mode: "new" }))} /> : null}
           {addImages ? <IconButton id="new-image" icon="image" tip="画像付きの新しいメモ" onClick={stop(() => chooseFiles("new"))} /> : null}
