@@ -124,7 +124,8 @@ function returnFocus(before: HTMLElement | null, id: string): void {
       return;
     }
     // A note that left the list (archived, trashed) has no card: its toast's undo is what the keyboard wants next.
-    const target = document.querySelector<HTMLElement>(`.card[data-note="${CSS.escape(id)}"] .content`) ?? document.querySelector<HTMLElement>(".toast .toast-action");
+    const card = [...document.querySelectorAll<HTMLElement>(".card[data-note]")].find((c) => c.dataset.note === id);
+    const target = card?.querySelector<HTMLElement>(":scope > .content") ?? document.querySelector<HTMLElement>(".toast .toast-action");
     target?.focus({ preventScroll: true });
   });
 }
