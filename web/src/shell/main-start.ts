@@ -10,7 +10,8 @@ import type { NewKind } from "./new-queue";
 import { takeNewQueue } from "./new-queue";
 import { handleStartLink, readStartLink } from "./start-links";
 
-export const NARROW_MAX = 720;
+export { NARROW_MAX } from "./narrow";
+import { NARROW_MAX } from "./narrow";
 
 export interface StartNoteEnv {
   store: NoteStore;
