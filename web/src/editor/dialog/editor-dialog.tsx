@@ -114,16 +114,21 @@ const TEXT_COLOURS: { key: "c0" | "cr" | "cb" | "cg"; name: string }[] = [
 ];
 
 /** Gives the focus back after the dialog: to what had it before, else to the note's card. */
-function returnFocus(before: HTMLElement | null, id: string): void {
+function returnFocus(before: HTMLElement | null, id: string, toToast: boolean): void {
   // After the closing commit, so the card is drawn again (it is hidden while its note is open).
   requestAnimationFrame(() => {
+    // The note left the list with an undo offered (archived from here): the undo is what the keyboard wants next.
+    const undo = toToast ? document.querySelector<HTMLElement>(".toast .toast-action") : null;
+    if (undo) {
+      undo.focus({ preventScroll: true });
+      return;
+    }
     const active = document.activeElement;
     if (active && active !== document.body && active.isConnected && !active.closest(".editor-layer")) return;
     if (before?.isConnected && !before.closest(".editor-layer")) {
       before.focus({ preventScroll: true });
       return;
     }
-    // A note that left the list (archived, trashed) has no card: its toast's undo is what the keyboard wants next.
     const card = [...document.querySelectorAll<HTMLElement>(".card[data-note]")].find((c) => c.dataset.note === id);
     const target = card?.querySelector<HTMLElement>(":scope > .content") ?? document.querySelector<HTMLElement>(".toast .toast-action");
     target?.focus({ preventScroll: true });
@@ -294,6 +299,7 @@ export function EditorDialog(props: EditorDialogProps) {
   const keyState = useRef({ openFind, findOpen, closeFind, findQuery });
   keyState.current = { openFind, findOpen, closeFind, findQuery };
 
+  const leftList = useRef(false);
   // Modal for the keyboard: Tab stays inside; closing gives the focus back to what opened the note
   // (its card, a button), or to the note's card when that opener is gone.
   useEffect(() => {
@@ -304,7 +310,7 @@ export function EditorDialog(props: EditorDialogProps) {
     window.addEventListener("keydown", onTab, true);
     return () => {
       window.removeEventListener("keydown", onTab, true);
-      returnFocus(before, id);
+      returnFocus(before, id, leftList.current);
     };
   }, []);
 
@@ -355,6 +361,7 @@ export function EditorDialog(props: EditorDialogProps) {
 
   const toggleArchive = () => {
     const was = note.archived;
+    leftList.current = true;
     setArchived(store, [id], !was);
     showToast(was ? "メモのアーカイブを解除しました" : "メモをアーカイブしました", { label: "元に戻す", run: () => setArchived(store, [id], was) }, undefined, view);
     closeOnce();
