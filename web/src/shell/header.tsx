@@ -270,7 +270,9 @@ export function Header({ store, sync }: HeaderProps) {
       {shellSlots.search ? <SearchBox /> : <span className="topbar-fill" />}
       <div className="topbar-right">
         <shellSlots.LockAllButton store={store} />
-        <SyncButton sync={sync} store={store} />
+        <div className="sync-slot">
+          <SyncButton sync={sync} store={store} />
+        </div>
         {narrow ? null : (
           <>
             <IconButton
