@@ -263,6 +263,14 @@ test("at 390 px the header fits and the select button is whole; on a wide window
     await page.keyboard.type("行");
     await page.keyboard.press("Escape");
 
+    // On touch the checklist's drag handles are there without hovering.
+    await page.locator(".new-bar").getByRole("button", { name: "新しいリスト" }).click();
+    await editor(page).locator('[data-add="1"]').click();
+    await page.keyboard.type("卵");
+    const handle = editor(page).locator(".checklist .it:not(.add) .h").first();
+    await expect.poll(() => handle.evaluate((el) => getComputedStyle(el).opacity)).toBe("1");
+    await page.keyboard.press("Escape");
+
     // The select button's corner outside the card is drawn, not clipped by the card.
     const select = card(page, "行").getByRole("button", { name: "メモを選択" });
     await card(page, "行").locator(".content").focus();
@@ -301,6 +309,13 @@ test("smaller faults: the flash ends, no empty font marker, Enter on a header bu
     const flashing = page.locator(".card.flash");
     await expect(flashing).toHaveCount(1);
     await expect(flashing).toHaveCount(0, { timeout: 3000 });
+
+    // The keyboard on a card shows its select and pin buttons, as the pointer does.
+    await page.mouse.move(1200, 800);
+    await card(page, "光るメモ").locator(".content").focus();
+    const opacity = (name: string) => card(page, "光るメモ").getByRole("button", { name }).evaluate((el) => getComputedStyle(el).opacity);
+    await expect.poll(() => opacity("メモを選択")).toBe("1");
+    await expect.poll(() => opacity("メモを固定")).toBe("1");
 
     // Enter on the focused layout button switches the layout instead of opening the focused note.
     await page.getByRole("button", { name: "リスト表示" }).focus();

@@ -247,4 +247,15 @@ describe("EditorDialog", () => {
     expect(order.at(-1)).toBe("caret rich");
     expect(shown).toHaveBeenCalled();
   });
+
+  test("Enter on a label chip goes to the label's view, like a click", async () => {
+    const LABEL = "00000000-0000-4000-8000-000000000900";
+    store.set("label", LABEL, { name: "仕事", color: "default", created: 1 });
+    const navigate = vi.fn();
+    const t = mount({ body: "x", [`u.labels.${LABEL}`]: true }, { navigate });
+    const chip = screen.getByRole("link", { name: /仕事/ });
+    fireEvent.keyDown(chip, { key: "Enter" });
+    expect(t.closed).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith({ view: "label", label: "仕事" }));
+  });
 });
