@@ -160,6 +160,22 @@ test("menus take the focus, follow the arrow keys and give the focus back on Esc
     await expect(page.locator("#tpl-daily")).toBeFocused();
     await page.keyboard.press("Escape");
     await expect(page.locator("#new-template")).toBeFocused();
+
+    // The text colours of the format bar: a row, walked with the left and right arrows.
+    await writeNote(page, "色");
+    await card(page, "色").locator(".content").focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#ed-fmt").focus();
+    await page.keyboard.press("Enter");
+    await page.locator('[data-fmt="color"]').focus();
+    await page.keyboard.press("Enter");
+    await expect(page.locator('[data-tcolor="c0"]')).toBeFocused();
+    await page.keyboard.press("ArrowRight");
+    await expect(page.locator('[data-tcolor="cr"]')).toBeFocused();
+    await page.keyboard.press("Escape");
+    await expect(page.locator(".tcolor")).toHaveCount(0);
+    await expect(page.locator('[data-fmt="color"]')).toBeFocused();
+    await expect(editor(page)).toBeVisible();
   } finally {
     await context.close();
   }

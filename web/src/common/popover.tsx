@@ -192,9 +192,11 @@ export function menuKeys(e: ReactKeyboardEvent<HTMLElement>, onClose: () => void
   const items = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled]), [role="menuitemradio"]:not([disabled])')];
   if (items.length === 0) return;
   const at = items.indexOf(document.activeElement as HTMLElement);
+  // A row of items (the text colours) moves with the left and right arrows instead.
+  const row = e.currentTarget.querySelector('[role="menu"][aria-orientation="horizontal"]') !== null;
   let next: number | null = null;
-  if (e.key === "ArrowDown") next = at < 0 ? 0 : (at + 1) % items.length;
-  else if (e.key === "ArrowUp") next = at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length;
+  if (e.key === (row ? "ArrowRight" : "ArrowDown")) next = at < 0 ? 0 : (at + 1) % items.length;
+  else if (e.key === (row ? "ArrowLeft" : "ArrowUp")) next = at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length;
   else if (e.key === "Home") next = 0;
   else if (e.key === "End") next = items.length - 1;
   else if (e.key === "Tab") {

@@ -5,6 +5,7 @@ import {
   IconButton,
   Popover,
   closeEditor as closeEditorRoute,
+  menuKeys,
   trapTab,
   formatDateTime,
   formatEditedTime,
@@ -700,8 +701,8 @@ export function EditorDialog(props: EditorDialogProps) {
           />
         ) : null}
         {popup?.kind === "tcolor" ? (
-          <Popover anchor={popup.anchor} onClose={() => setPopup(null)} className="tcolor">
-            <div className="tcolor-row" role="menu" aria-label="文字の色" onMouseDown={(e) => e.preventDefault()}>
+          <Popover anchor={popup.anchor} onClose={() => setPopup(null)} className="tcolor" onKeyDown={(e) => menuKeys(e, () => setPopup(null))}>
+            <div className="tcolor-row" role="menu" aria-label="文字の色" aria-orientation="horizontal" onMouseDown={(e) => e.preventDefault()}>
               {TEXT_COLOURS.map((c) => (
                 <button
                   key={c.key}
