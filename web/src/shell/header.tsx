@@ -253,19 +253,19 @@ export function Header({ store, sync }: HeaderProps) {
         />
       ) : null}
       <h1 className="brand-h">
-      <a
-        className="brand"
-        href="#home"
-        aria-label="Pomu Note のホーム"
-        onClick={(e) => {
-          e.preventDefault();
-          navigate({ view: "home" });
-        }}
-      >
-        {title === "" ? <img className="topbar-icon" src="/icon.svg" alt="" width={40} height={40} /> : null}
-        <span className="topbar-name">{title || "Pomu Note"}</span>
-        {chip ? <span className="env-chip">{chip}</span> : null}
-      </a>
+        <a
+          className="brand"
+          href="#home"
+          aria-label="Pomu Note のホーム"
+          onClick={(e) => {
+            e.preventDefault();
+            navigate({ view: "home" });
+          }}
+        >
+          {title === "" ? <img className="topbar-icon" src="/icon.svg" alt="" width={40} height={40} /> : null}
+          <span className="topbar-name">{title || "Pomu Note"}</span>
+          {chip ? <span className="env-chip">{chip}</span> : null}
+        </a>
       </h1>
       {shellSlots.search ? <SearchBox /> : <span className="topbar-fill" />}
       <div className="topbar-right">

@@ -4,6 +4,7 @@ import { printNote } from "../editor";
 import { type View, type ViewState, closeDialog, closeEditorThen, hasDialog, isPopoverOpen, navigate, openEditor, setLayout, showToast, viewState } from "../common";
 import { type NoteStore, createNote } from "../store";
 import { mainDialogs } from "./main-dialogs";
+import { NARROW_MAX } from "./narrow";
 import { handleShortcut } from "./shortcuts";
 import { shellSlots } from "./slots";
 import type { NewKind } from "./new-queue";
@@ -11,7 +12,6 @@ import { takeNewQueue } from "./new-queue";
 import { handleStartLink, readStartLink } from "./start-links";
 
 export { NARROW_MAX } from "./narrow";
-import { NARROW_MAX } from "./narrow";
 
 export interface StartNoteEnv {
   store: NoteStore;
