@@ -1,6 +1,6 @@
 import { type ComponentType, type ReactNode, useEffect, useId, useRef } from "react";
 import { createPortal } from "react-dom";
-import { isPopoverOpen } from "./popover";
+import { isPopoverOpen, trapTab } from "./popover";
 import { type DialogName, type ViewState, useView, viewState } from "./view-state";
 
 /** Closes the open dialog and drops its argument. */
@@ -26,6 +26,8 @@ export function Dialog({ title, children, foot, wide = false, onClose }: DialogP
     const before = document.activeElement as HTMLElement | null;
     ref.current?.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
+      // Modal: Tab stays inside (popovers hang outside the dialog and handle their own keys).
+      if (e.key === "Tab" && ref.current && !isPopoverOpen()) trapTab(ref.current, e);
       // An open popover (even one inside this dialog) takes Escape first.
       if (e.key !== "Escape" || isPopoverOpen()) return;
       e.preventDefault();
@@ -103,11 +105,26 @@ export function ConfirmDialog({ view = viewState }: { view?: ViewState }) {
 
 export type DialogTable = Partial<Record<DialogName, ComponentType>>;
 
-/** Shows the dialog that `dialog` names; the features hand in their dialogs. Other values show nothing. */
+/** Whether a dialog of that name can be shown: entries that open a dialog are drawn only then. */
+export function hasDialog(dialogs: DialogTable, name: DialogName): boolean {
+  return name === "confirm" || (Object.hasOwn(dialogs, name) && dialogs[name] !== undefined);
+}
+
+/**
+ * Shows the dialog that `dialog` names; the features hand in their dialogs. A name it has no
+ * dialog for is cleared at once: left set, it would draw nothing yet keep every shortcut off.
+ */
 export function DialogHost({ dialogs = {}, view = viewState }: { dialogs?: DialogTable; view?: ViewState }) {
   const name = useView((v) => v.dialog, view);
-  if (name === null) return null;
+  const missing = name !== null && !hasDialog(dialogs, name);
+  useEffect(() => {
+    if (missing && view.get().dialog === name) {
+      console.warn(`no dialog "${name}" on this screen`);
+      closeDialog(view);
+    }
+  }, [missing, name, view]);
+  if (name === null || missing) return null;
   if (name === "confirm") return <ConfirmDialog view={view} />;
-  const Found = Object.hasOwn(dialogs, name) ? dialogs[name] : undefined;
-  return Found ? <Found /> : null;
+  const Found = dialogs[name]!;
+  return <Found />;
 }

@@ -144,8 +144,15 @@ describe("dialogs", () => {
     act(() => screen.getByText("キャンセル").click());
     expect(view.get().dialog).toBeNull();
     expect("dialogArg" in view.get()).toBe(false);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    act(() => view.set({ dialog: "settings" }));
+    expect(container.innerHTML).toBe("");
+    // A name without a dialog is cleared, so the shortcuts are not left switched off.
+    expect(view.get().dialog).toBeNull();
+    expect(warn).toHaveBeenCalledTimes(1);
     act(() => view.set({ dialog: "nope" as never }));
     expect(container.innerHTML).toBe("");
+    expect(view.get().dialog).toBeNull();
     expect(document.querySelector(".dialog")).toBeNull();
     render(<ConfirmDialog view={view} />);
     expect(document.querySelector(".dialog")).toBeNull();

@@ -1,4 +1,4 @@
-import { type ReactNode, useLayoutEffect, useRef, useState, useEffect } from "react";
+import { type KeyboardEvent as ReactKeyboardEvent, type ReactNode, useLayoutEffect, useRef, useState, useEffect } from "react";
 import { createPortal } from "react-dom";
 
 export interface AnchorRect {
@@ -46,9 +46,49 @@ export interface PopoverProps {
   children: ReactNode;
   placement?: Placement;
   className?: string;
+  /** The popover's own role; a menu gives it to its list instead. */
+  role?: string;
+  /** Its accessible name, when it has a role. */
+  label?: string;
+  /** Keys inside the popover before it stops them from reaching the page. */
+  onKeyDown?: (e: ReactKeyboardEvent<HTMLDivElement>) => void;
 }
 
-export function Popover({ anchor, onClose, children, placement = "bottom", className }: PopoverProps) {
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** The elements of a container that take focus (only the Tab stops when asked), in document order. */
+export function focusableIn(root: Element, tabStops = false): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.closest("[hidden], [inert]") && (!tabStops || (el.tabIndex >= 0 && el.getClientRects().length > 0)),
+  );
+}
+
+/**
+ * Keeps Tab inside a container (a modal dialog): from the last focusable element it wraps to the
+ * first and the other way round, and focus that has left the container comes back to its start.
+ */
+export function trapTab(root: HTMLElement, e: KeyboardEvent): void {
+  if (e.key !== "Tab" || e.altKey || e.ctrlKey || e.metaKey) return;
+  const items = focusableIn(root, true);
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = root.ownerDocument.activeElement;
+  if (!first || !last) {
+    e.preventDefault();
+    root.focus({ preventScroll: true });
+    return;
+  }
+  const inside = active instanceof Node && root.contains(active);
+  if (e.shiftKey && (!inside || active === first || active === root)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (!inside || active === last)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+export function Popover({ anchor, onClose, children, placement = "bottom", className, role, label, onKeyDown }: PopoverProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [pos, setPos] = useState<{ left: number; top: number }>(OFFSCREEN);
   const closeRef = useRef(onClose);
@@ -68,6 +108,13 @@ export function Popover({ anchor, onClose, children, placement = "bottom", class
     if (!open) return;
     const token = {};
     openStack.push(token);
+    const el = ref.current;
+    // Focus moves in, to the first thing that takes it (a menu's first item, a link), and goes back
+    // to the control that opened the popover when it closes with the focus still inside (Escape, a
+    // choice) or lost to the page.
+    const opener = anchor instanceof HTMLElement ? anchor : null;
+    const first = el ? focusableIn(el)[0] : undefined;
+    (first ?? el)?.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape" || openStack[openStack.length - 1] !== token) return;
       e.preventDefault();
@@ -89,6 +136,9 @@ export function Popover({ anchor, onClose, children, placement = "bottom", class
       document.removeEventListener("pointerdown", onDown, true);
       const at = openStack.indexOf(token);
       if (at >= 0) openStack.splice(at, 1);
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || !active.isConnected || (el !== null && el.contains(active));
+      if (lost && opener?.isConnected) opener.focus({ preventScroll: true });
     };
   }, [open, anchor]);
 
@@ -98,12 +148,17 @@ export function Popover({ anchor, onClose, children, placement = "bottom", class
     <div
       ref={ref}
       className={className ? `pop ${className}` : "pop"}
-      role="menu"
+      role={role}
+      aria-label={role ? label : undefined}
+      tabIndex={-1}
       style={{ left: pos.left, top: pos.top }}
       onClick={stop}
       onPointerDown={stop}
       onMouseDown={stop}
-      onKeyDown={stop}
+      onKeyDown={(e) => {
+        onKeyDown?.(e);
+        stop(e);
+      }}
     >
       {children}
     </div>,
@@ -125,11 +180,46 @@ export interface PopupMenuProps {
   items: ReadonlyArray<MenuItem | null | undefined | false>;
   placement?: Placement;
   className?: string;
+  /** The menu's accessible name. */
+  label?: string;
 }
 
-export function PopupMenu({ anchor, onClose, items, placement, className }: PopupMenuProps) {
+/**
+ * Arrow keys, Home and End move between a menu's items (wrapping at the ends); Tab leaves the menu,
+ * closing it. Enter and Space press the item (its own button behaviour).
+ */
+export function menuKeys(e: ReactKeyboardEvent<HTMLElement>, onClose: () => void): void {
+  const items = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]:not([disabled]), [role="menuitemradio"]:not([disabled])')];
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  // A row of items (the text colours) moves with the left and right arrows instead.
+  const row = e.currentTarget.querySelector('[role="menu"][aria-orientation="horizontal"]') !== null;
+  let next: number | null = null;
+  if (e.key === (row ? "ArrowRight" : "ArrowDown")) next = at < 0 ? 0 : (at + 1) % items.length;
+  else if (e.key === (row ? "ArrowLeft" : "ArrowUp")) next = at < 0 ? items.length - 1 : (at - 1 + items.length) % items.length;
+  else if (e.key === "Home") next = 0;
+  else if (e.key === "End") next = items.length - 1;
+  else if (e.key === "Tab") {
+    e.preventDefault();
+    onClose();
+    return;
+  }
+  if (next === null) return;
+  e.preventDefault();
+  items[next]?.focus();
+}
+
+export function PopupMenu({ anchor, onClose, items, placement, className, label }: PopupMenuProps) {
   return (
-    <Popover anchor={anchor} onClose={onClose} placement={placement} className={className ? `menu ${className}` : "menu"}>
+    <Popover
+      anchor={anchor}
+      onClose={onClose}
+      placement={placement}
+      className={className ? `menu ${className}` : "menu"}
+      role="menu"
+      label={label}
+      onKeyDown={(e) => menuKeys(e, onClose)}
+    >
       {items.map((item, i) =>
         item ? (
           <button
@@ -137,6 +227,7 @@ export function PopupMenu({ anchor, onClose, items, placement, className }: Popu
             type="button"
             className="mi"
             role="menuitem"
+            tabIndex={-1}
             id={item.id}
             disabled={item.disabled}
             onClick={() => {

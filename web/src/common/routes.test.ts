@@ -120,6 +120,40 @@ describe("history of opening and closing notes", () => {
     expect(view.get()).toMatchObject({ route: ARCHIVE, editor: null });
   });
 
+  test("closing the editor then moving home waits for the asynchronous back, so the old view does not come back", () => {
+    const { view, hist, router } = setup("#home");
+    // A browser's back is asynchronous: its pop arrives after the caller has moved on.
+    let pendingPop: (() => void) | null = null;
+    hist.setPop(() => (pendingPop = () => router.onPop()));
+    router.navigate(ARCHIVE);
+    router.openEditor("n1");
+    const order: string[] = [];
+    router.closeEditorThen(() => {
+      order.push(`then ${view.get().route.view}`);
+      router.navigate(HOME);
+    });
+    expect(order).toEqual([]);
+    pendingPop!();
+    expect(order).toEqual(["then archive"]);
+    expect(view.get()).toMatchObject({ route: HOME, editor: null });
+    expect(hist.entries()).toEqual(["#home", "#archive", "#home"]);
+  });
+
+  test("a pop that never comes does not hold closeEditorThen forever; without an editor it runs at once", () => {
+    const view = new ViewState({ ...defaultView(), route: ARCHIVE });
+    const hist = fakeHistory("#archive");
+    const waits: (() => void)[] = [];
+    const router = createRouter(view, hist.port, (fn) => void waits.push(fn));
+    let ran = 0;
+    router.closeEditorThen(() => ran++);
+    expect(ran).toBe(1);
+    router.openEditor("n1");
+    router.closeEditorThen(() => ran++);
+    expect(ran).toBe(1);
+    waits.forEach((fn) => fn());
+    expect(ran).toBe(2);
+  });
+
   test("navigating to the current hash adds no entry; opening the open note adds none", () => {
     const { hist, router } = setup("#archive");
     router.navigate(ARCHIVE);

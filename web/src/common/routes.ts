@@ -90,12 +90,27 @@ export interface Router {
   navigate(route: Route): void;
   openEditor(id: string): void;
   closeEditor(): void;
+  /**
+   * Closes the editor and calls `then` once the history has settled: going back to the list is
+   * asynchronous, and a route pushed before its pop arrives would be undone by it.
+   */
+  closeEditorThen(then: () => void): void;
   /** The history's pop signal (back and forward). */
   onPop(): void;
 }
 
-export function createRouter(view: ViewState, hist: HistoryPort): Router {
-  return {
+/** How long a back traversal may take before the router stops waiting for its pop. */
+export const POP_WAIT_MS = 400;
+
+export function createRouter(view: ViewState, hist: HistoryPort, wait: (fn: () => void, ms: number) => void = (fn, ms) => void setTimeout(fn, ms)): Router {
+  // Callers waiting for the pop of a back traversal the router started.
+  let waiting: (() => void)[] = [];
+  const settle = () => {
+    const fns = waiting;
+    waiting = [];
+    for (const fn of fns) fn();
+  };
+  const router: Router = {
     navigate(route) {
       const cur = view.get();
       const keepFilter = route.view === "search" || filterIsEmpty(cur.filter);
@@ -121,19 +136,50 @@ export function createRouter(view: ViewState, hist: HistoryPort): Router {
       if (hasEditorMarker(hist.state())) hist.back();
       else hist.replace(routeHash(view.get().route));
     },
-    onPop() {
-      const hash = hist.hash();
+    closeEditorThen(then) {
       const cur = view.get();
-      if (hash === "#import-keep") {
-        if (cur.dialog === "import") hist.replace(routeHash(cur.route));
-        else view.set({ dialog: "import", editor: null });
+      if (cur.editor === null || !hasEditorMarker(hist.state())) {
+        router.closeEditor();
+        then();
         return;
       }
-      const parsed = parseRoute(hash, view.lastListRoute);
-      if (parsed.editor !== null) view.set({ editor: parsed.editor });
-      else view.set({ editor: null, route: parsed.route });
+      let done = false;
+      const once = () => {
+        if (done) return;
+        done = true;
+        then();
+      };
+      waiting.push(once);
+      router.closeEditor();
+      // A history that never reports the pop (none is watched) must not hold the caller forever.
+      wait(() => {
+        waiting = waiting.filter((fn) => fn !== once);
+        once();
+      }, POP_WAIT_MS);
+    },
+    onPop() {
+      try {
+        pop();
+      } finally {
+        // A pop that follows closing the editor is its back traversal: the list entry is current.
+        settle();
+      }
     },
   };
+  return router;
+
+  function pop(): void {
+    const hash = hist.hash();
+    const cur = view.get();
+    if (hash === "#import-keep") {
+      if (cur.dialog === "import") hist.replace(routeHash(cur.route));
+      else view.set({ dialog: "import", editor: null });
+      return;
+    }
+    const parsed = parseRoute(hash, view.lastListRoute);
+    if (parsed.editor !== null) view.set({ editor: parsed.editor });
+    else view.set({ editor: null, route: parsed.route });
+  }
 }
 
 const pageRouter = createRouter(viewState, browserHistory);
@@ -142,6 +188,7 @@ const pageRouter = createRouter(viewState, browserHistory);
 export const navigate = (route: Route): void => pageRouter.navigate(route);
 export const openEditor = (id: string): void => pageRouter.openEditor(id);
 export const closeEditor = (): void => pageRouter.closeEditor();
+export const closeEditorThen = (then: () => void): void => pageRouter.closeEditorThen(then);
 
 /** Follows the browser's back and forward buttons; returns the operation that stops it. */
 export function watchHistory(router: Router = pageRouter, target: Window = window): () => void {

@@ -1,6 +1,8 @@
-// Places in the composer and the editor dialog that other features fill: each draws nothing (or
-// takes no key) until its feature hands over its own through `fillEditorSlots`.
-import type { ComponentType } from "react";
+// Places in the composer and the editor dialog that other features fill through `fillEditorSlots`.
+// A place that only shows something draws nothing until filled; a place behind a control is an
+// optional entry, and the control is drawn only while its entry holds an implementation, so no
+// button is ever drawn that does nothing.
+import { useEffect, type ComponentType } from "react";
 import { showToast } from "../common";
 import type { Note, NoteStore } from "../store";
 
@@ -84,10 +86,29 @@ export interface FindBarProps {
   onClosed(query: string): void;
 }
 
-/** What the note-link popup takes from a plain field: keys first, and the caret after edits. */
+/** A plain text field, or the formatted body's editable area. */
+export type BodyField = HTMLTextAreaElement | HTMLDivElement;
+
+/** What the note-link popup takes from a body: keys first, and the caret after edits. */
 export interface LinkInput {
-  keyDown(field: HTMLTextAreaElement, event: KeyboardEvent): boolean;
-  caret(field: HTMLTextAreaElement): void;
+  keyDown(field: BodyField, event: KeyboardEvent): boolean;
+  caret(field: BodyField): void;
+}
+
+/** What the hashtag popup takes from a plain body field. */
+export interface HashtagInput {
+  check(field: BodyField): void;
+  /** True when the open popup took the key (arrows, Enter, Escape while it offers tags). */
+  keyDown(field: BodyField, event: KeyboardEvent): boolean;
+}
+
+/**
+ * The note-link popup hangs below the body it watches: a plain field of the composer, the dialog or
+ * a checklist row, or the formatted body of the dialog. `caret` is where the typed trigger sits.
+ */
+export interface NoteLinkPopupProps {
+  store: NoteStore;
+  noteId: string | null;
 }
 
 export interface EditorSlots {
@@ -101,16 +122,19 @@ export interface EditorSlots {
   LinkPreviews: ComponentType<EditorNoteProps>;
   Backlinks: ComponentType<EditorNoteProps>;
   MemberAvatars: ComponentType<EditorNoteProps>;
-  NoteLinkPopup: ComponentType<{ store: NoteStore; noteId: string | null }>;
-  Popup: ComponentType<EditorPopupProps>;
-  DrawingEditor: ComponentType<DrawingEditorProps>;
-  Recorder: ComponentType<RecorderProps>;
+  NoteLinkPopup: ComponentType<NoteLinkPopupProps>;
+  /** The pickers, dialogs and menus that the tool rows open, by kind; a kind without one has no button. */
+  popups: Partial<Record<EditorPopupKind, ComponentType<EditorPopupProps>>>;
+  /** Without one, no drawing buttons. */
+  DrawingEditor?: ComponentType<DrawingEditorProps>;
+  /** Without one, no recording button. */
+  Recorder?: ComponentType<RecorderProps>;
   FindBar: ComponentType<FindBarProps>;
   linkInput: LinkInput;
-  /** Runs the hashtag check of a plain body field. */
-  hashtagCheck(field: HTMLTextAreaElement): void;
-  /** Adds image files to a note as attachments. */
-  addImages(store: NoteStore, noteId: string, files: readonly File[]): void;
+  /** The hashtag popup of a plain body field: its check after edits and clicks, and the keys it takes. */
+  hashtags: HashtagInput;
+  /** Adds image files to a note as attachments; without it, no image buttons and dropped files are left alone. */
+  addImages?: (store: NoteStore, noteId: string, files: readonly File[]) => void;
   /** Makes the style sheet of a note font available. */
   loadFont(font: string): void;
   /** After a recording was added to a note: tells the user, and starts its transcription where offered. */
@@ -132,13 +156,14 @@ export const editorSlots: EditorSlots = {
   Backlinks: Nothing,
   MemberAvatars: Nothing,
   NoteLinkPopup: Nothing,
-  Popup: Nothing,
-  DrawingEditor: Nothing,
-  Recorder: Nothing,
+  popups: {},
+  // Present as keys, so a copy of the table restores their absence too.
+  DrawingEditor: undefined,
+  Recorder: undefined,
   FindBar: Nothing,
   linkInput: { keyDown: () => false, caret: () => {} },
-  hashtagCheck: () => {},
-  addImages: () => {},
+  hashtags: { check: () => {}, keyDown: () => false },
+  addImages: undefined,
   loadFont: () => {},
   beforeRecording: () => Promise.resolve(true),
   recordingAdded: () => showToast("録音を追加しました"),
@@ -164,18 +189,56 @@ export function plainBodyHandlers(field: () => HTMLTextAreaElement | null | unde
       write(text);
       const el = field();
       if (!el) return;
-      setTimeout(() => editorSlots.hashtagCheck(el), 0);
+      setTimeout(() => editorSlots.hashtags.check(el), 0);
       editorSlots.linkInput.caret(el);
     },
-    onKeyDown(e: { currentTarget: HTMLTextAreaElement; nativeEvent: KeyboardEvent }) {
-      editorSlots.linkInput.keyDown(e.currentTarget, e.nativeEvent);
+    onKeyDown(e: { currentTarget: HTMLTextAreaElement; nativeEvent: KeyboardEvent; preventDefault(): void }) {
+      bodyKeyDown(e.currentTarget, e.nativeEvent, e);
     },
     onKeyUp(e: { currentTarget: HTMLTextAreaElement }) {
       editorSlots.linkInput.caret(e.currentTarget);
     },
     onClick(e: { currentTarget: HTMLTextAreaElement }) {
-      editorSlots.hashtagCheck(e.currentTarget);
+      editorSlots.hashtags.check(e.currentTarget);
       editorSlots.linkInput.caret(e.currentTarget);
     },
   };
+}
+
+/**
+ * A key in a plain body goes first to the note-link popup and, when that does not take it, to the
+ * hashtag popup; a key either took is not typed. True when one of them took it.
+ */
+export function bodyKeyDown(field: BodyField, event: KeyboardEvent, react?: { preventDefault(): void }): boolean {
+  const taken = editorSlots.linkInput.keyDown(field, event) || editorSlots.hashtags.keyDown(field, event);
+  if (taken) (react ?? event).preventDefault();
+  return taken;
+}
+
+/**
+ * The same hand-over for the formatted body: its first look at keys, and the caret after input,
+ * mouse up and key up (the hashtag check runs there too).
+ */
+export function richBodyHandlers() {
+  return {
+    onKeyDownFirst(e: { currentTarget: HTMLDivElement; nativeEvent: KeyboardEvent; preventDefault(): void }): boolean {
+      return bodyKeyDown(e.currentTarget, e.nativeEvent, e);
+    },
+    onCaret(area: HTMLDivElement) {
+      editorSlots.linkInput.caret(area);
+      editorSlots.hashtags.check(area);
+    },
+  };
+}
+
+/** Loads the style sheet of a note font whenever the shown font changes. */
+export function useNoteFont(font: string | undefined): void {
+  useEffect(() => {
+    if (font) editorSlots.loadFont(font);
+  }, [font]);
+}
+
+/** The popup of a kind, when a feature has handed one over. */
+export function editorPopup(kind: EditorPopupKind): ComponentType<EditorPopupProps> | undefined {
+  return Object.hasOwn(editorSlots.popups, kind) ? editorSlots.popups[kind] : undefined;
 }

@@ -1,15 +1,16 @@
-import { useCallback, useMemo, useRef, type ReactNode, type SyntheticEvent } from "react";
+import { useCallback, useMemo, useRef, useSyncExternalStore, type ReactNode, type SyntheticEvent } from "react";
 import { type ViewState, useView, viewState } from "../common";
 import type { Label, NoteStore } from "../store";
 import { useDerivedLater } from "./derived-later";
 import { noteCardFor } from "./note-card";
+import { cardSlots } from "./slots";
 
 export interface CardRenderOptions {
   store: NoteStore;
   view?: ViewState;
   onOpen: (id: string, card: HTMLElement) => void;
   onSelect: (id: string, event: SyntheticEvent) => void;
-  /** Whether the note lock is open: locked notes then show as normal cards. */
+  /** Whether the note lock is open: locked notes then show as normal cards (by default the lock's own state). */
   lockOpen?: boolean;
 }
 
@@ -19,8 +20,10 @@ export interface CardRenderOptions {
  * themselves are memoised, so only those whose inputs changed are built again. Store changes reach
  * the cards at low priority.
  */
-export function useCardRender({ store, view = viewState, onOpen, onSelect, lockOpen = false }: CardRenderOptions): (id: string, dragging: boolean) => ReactNode {
+export function useCardRender({ store, view = viewState, onOpen, onSelect, lockOpen: given }: CardRenderOptions): (id: string, dragging: boolean) => ReactNode {
   const derived = useDerivedLater(store);
+  const lockState = useSyncExternalStore(cardSlots.lockOpen.subscribe, cardSlots.lockOpen.get);
+  const lockOpen = given ?? lockState;
   const selection = useView((v) => v.selection, view);
   const focusNote = useView((v) => v.focusNote, view);
   const labels = useMemo(() => new Map<string, Label>(derived.labels.map((l) => [l.id, l])), [derived.labels]);

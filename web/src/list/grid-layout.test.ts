@@ -26,7 +26,9 @@ describe("columns", () => {
     ["grid", 700, 721, 2, 256, "g", "g2"],
     ["list", 600, 1200, 1, 600, "l600", "l600"],
     ["list", 900, 1200, 1, 616, "l616", "l616"],
-    ["list", 680, 700, 1, 680, "l680", "l680"],
+    ["list", 680, 700, 1, 680, "l680", "l680n"],
+    // The same 600 px list on both sides of the narrow limit: another class, so the inset follows.
+    ["list", 600, 700, 1, 600, "l600", "l600n"],
   ] as const)("%s in %i px (window %i): %i × %f", (layout, w, win, cols, width, key, cls) => {
     expect(columnsFor(layout, w, win)).toMatchObject({ cols, width, cacheKey: key, layoutClass: cls });
   });

@@ -37,7 +37,9 @@ export function columnsFor(layout: Layout, w: number, windowWidth: number): Colu
   if (layout === "list") {
     const width = narrow ? w : Math.min(w, LIST_COLUMN_MAX);
     const key = `l${Math.round(width)}`;
-    return { cols: 1, width, narrow, cacheKey: key, layoutClass: key };
+    // The list is at most 600 px wide, so its width often stays the same when the window crosses
+    // the narrow limit: the class must still change, or the card inset of the other side stays.
+    return { cols: 1, width, narrow, cacheKey: key, layoutClass: narrow ? `${key}n` : key };
   }
   if (narrow) {
     const width = w / 2;

@@ -5,6 +5,7 @@ import { NoteStore } from "../store";
 import { testPlatform } from "../store/test-kit";
 import { idleBatch } from "./idle-batch";
 import { LockedNoteCard, NoteCard, cardName, noteCardFor, type NoteCardProps } from "./note-card";
+import { cardSlots, type CardPopupKind } from "./slots";
 
 const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
 const LABEL = uuid(900);
@@ -12,7 +13,12 @@ let store: NoteStore;
 let view: ViewState;
 let seq = 0;
 
+// The popups of every kind, as when their features are on the screen; one test takes them away.
+const Popup = ({ kind }: { kind: CardPopupKind }) => <div className="pop" data-popup={kind} />;
+const ALL_POPUPS = { rem: Popup, share: Popup, color: Popup, more: Popup, labels: Popup };
+
 beforeEach(async () => {
+  cardSlots.popups = { ...ALL_POPUPS };
   store = new NoteStore(`card${++seq}`, testPlatform({ now: () => 1_700_000_000_000 }));
   await store.open();
   view = new ViewState();
@@ -22,6 +28,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  cardSlots.popups = {};
 });
 
 function note(fields: Record<string, unknown>): string {
@@ -79,14 +86,17 @@ describe("text bodies", () => {
 
   test("web addresses become links that open elsewhere without referrer and do not open the note", () => {
     const { card, props } = show(note({ body: "見て https://example.com/a?b=1. と「https://x.test」" }));
-    const links = [...card.querySelectorAll("a")];
-    expect(links.map((a) => [a.getAttribute("href"), a.target, a.rel])).toEqual([
-      ["https://example.com/a?b=1", "_blank", "noopener noreferrer"],
-      ["https://x.test", "_blank", "noopener noreferrer"],
+    const links = screen.getAllByRole("link");
+    expect(links.map((a) => [a.dataset.href, a.textContent])).toEqual([
+      ["https://example.com/a?b=1", "https://example.com/a?b=1"],
+      ["https://x.test", "https://x.test"],
     ]);
     expect(card.querySelector(".body")!.textContent).toBe("見て https://example.com/a?b=1. と「https://x.test」");
+    const open = vi.spyOn(window, "open").mockImplementation(() => null);
     fireEvent.click(links[0]!);
+    expect(open).toHaveBeenCalledWith("https://example.com/a?b=1", "_blank", "noopener,noreferrer");
     expect(props.onOpen).not.toHaveBeenCalled();
+    open.mockRestore();
   });
 
   test("a long body keeps only what the clamp can show", () => {
@@ -111,7 +121,7 @@ describe("text bodies", () => {
     [{ title: "", body: "" }, "メモ"],
   ])("accessible name of %j", (fields, name) => {
     const { card } = show(note(fields));
-    expect(card.getAttribute("aria-label")).toBe(name);
+    expect(card.querySelector(":scope > .content")!.getAttribute("aria-label")).toBe(name);
     expect(cardName(store.note(uuid(seq))!)).toBe(name);
   });
 
@@ -190,6 +200,14 @@ describe("controls", () => {
     expect(acts(card)).toEqual(expected);
   });
 
+  test("a button whose popup no feature has handed over is not drawn", () => {
+    cardSlots.popups = { labels: Popup };
+    const { card } = show(note({ title: "t" }));
+    expect(acts(card)).toEqual(["pin", "labels", "archive", "trash"]);
+    fireEvent.click(card.querySelector("[data-act=labels]")!);
+    expect(card.querySelector("[data-popup=labels]")).not.toBeNull();
+  });
+
   test("tooltips follow the note's state", () => {
     const { card } = show(note({ title: "t", "u.pinned": true, [`u.labels.${LABEL}`]: true }));
     const tip = (act: string) => card.querySelector(`[data-act=${act}]`)!.getAttribute("aria-label");
@@ -236,6 +254,7 @@ describe("controls", () => {
     const { card } = show(note({ title: "t" }));
     fireEvent.click(card.querySelector("[data-act=color]")!);
     expect(card.querySelector(".bar")!.classList.contains("keep")).toBe(true);
+    expect(card.querySelector("[data-popup=color]")).not.toBeNull();
   });
 
   test("controls wait for arming: the idle batch, or a mouse entering", async () => {
@@ -292,9 +311,13 @@ describe("clicks and keys", () => {
   test("Enter on the card opens it; Enter on a control inside does not", () => {
     const id = note({ title: "t" });
     const { card, props } = show(id);
-    fireEvent.keyDown(card.querySelector("[data-act=more]")!, { key: "Enter" });
+    fireEvent.keyDown(card.querySelector("[data-act=archive]")!, { key: "Enter" });
     expect(props.onOpen).not.toHaveBeenCalled();
-    fireEvent.keyDown(card, { key: "Enter" });
+    // The content block is the open action; the card itself is no control.
+    expect(card.getAttribute("role")).toBeNull();
+    const open = screen.getByRole("button", { name: "t" });
+    expect(open.className).toBe("content");
+    fireEvent.keyDown(open, { key: "Enter" });
     expect(props.onOpen).toHaveBeenCalledWith(id, card);
   });
 
@@ -340,13 +363,14 @@ describe("locked notes", () => {
     const card = container.querySelector<HTMLElement>(".card")!;
     expect(card.className).toBe("card colored locked focus");
     expect(card.dataset.locked).toBe("1");
-    expect(card.getAttribute("aria-label")).toBe("日記");
+    expect(card.getAttribute("role")).toBeNull();
+    expect(within(card).getByRole("button", { name: "日記" }).className).toBe("content");
     expect(card.textContent).not.toContain("秘密");
     expect(within(card).getByText("ロックしたメモ").hasAttribute("data-lock-line")).toBe(true);
     expect(acts(card)).toEqual(["pin", "share", "color", "labels", "archive", "more", "trash"]);
     cleanup();
     const untitled = render(<LockedNoteCard {...props} note={{ ...props.note, title: "" }} />);
-    expect(untitled.container.querySelector(".card")!.getAttribute("aria-label")).toBe("ロックしたメモ");
+    expect(untitled.container.querySelector(".card > .content")!.getAttribute("aria-label")).toBe("ロックしたメモ");
     expect(untitled.container.querySelector("[data-lock-line]")).toBeNull();
   });
 

@@ -25,7 +25,7 @@ import {
   type NoteStore,
 } from "../store";
 import { idleBatch } from "./idle-batch";
-import { cardSlots, type CardPopupKind } from "./slots";
+import { cardPopup, cardSlots, type CardPopupKind } from "./slots";
 import "./card.css";
 
 export interface NoteCardProps {
@@ -78,17 +78,24 @@ function useCardFrame(props: NoteCardProps) {
       if (selecting || e.shiftKey || e.metaKey || e.ctrlKey) onSelect(note.id, e);
       else onOpen(note.id, e.currentTarget);
     },
-    onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => {
-      if (e.key !== "Enter" || e.target !== e.currentTarget) return;
-      e.preventDefault();
-      onOpen(note.id, e.currentTarget);
-    },
     onPointerEnter: (e: PointerEvent<HTMLDivElement>) => {
       if (e.pointerType !== "touch") arm();
     },
     onFocus: arm,
   };
-  return { armed, controls, popup, setPopup, ghost, frame, view };
+  // The content block is the card's open action for the keyboard: a tab stop named like the card.
+  const openAction = (name: string) => ({
+    role: "button",
+    tabIndex: 0,
+    "aria-label": name,
+    onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => {
+      if (e.key !== "Enter" || e.target !== e.currentTarget) return;
+      e.preventDefault();
+      const card = e.currentTarget.closest<HTMLElement>(".card") ?? e.currentTarget;
+      onOpen(note.id, card);
+    },
+  });
+  return { armed, controls, popup, setPopup, ghost, frame, view, openAction };
 }
 
 const stop = (fn: (el: HTMLElement) => void) => (e: MouseEvent<HTMLElement>) => {
@@ -208,17 +215,21 @@ function ActionBar({
   }
   const viewer = note.role === "viewer";
   const archived = note.archived;
+  // A button is drawn only while a feature has handed over the popup it opens.
+  const has = (kind: CardPopupKind) => cardPopup(kind) !== undefined;
   return (
     <div className={popup ? "bar keep" : "bar"}>
-      {reminders && !viewer ? <IconButton icon="bell" tip="リマインダーを追加" data-act="rem" onClick={stop((el) => open("rem", el))} /> : null}
-      {sharing ? <IconButton icon="personAdd" tip="共同編集者" data-act="share" onClick={stop((el) => open("share", el))} /> : null}
-      {viewer ? null : <IconButton icon="palette" tip="背景オプション" data-act="color" onClick={stop((el) => open("color", el))} />}
-      <IconButton
-        icon="label"
-        tip={note.labels.length > 0 ? "ラベルを変更" : "ラベルを追加"}
-        data-act="labels"
-        onClick={stop((el) => open("labels", el))}
-      />
+      {reminders && !viewer && has("rem") ? <IconButton icon="bell" tip="リマインダーを追加" data-act="rem" onClick={stop((el) => open("rem", el))} /> : null}
+      {sharing && has("share") ? <IconButton icon="personAdd" tip="共同編集者" data-act="share" onClick={stop((el) => open("share", el))} /> : null}
+      {viewer || !has("color") ? null : <IconButton icon="palette" tip="背景オプション" data-act="color" onClick={stop((el) => open("color", el))} />}
+      {has("labels") ? (
+        <IconButton
+          icon="label"
+          tip={note.labels.length > 0 ? "ラベルを変更" : "ラベルを追加"}
+          data-act="labels"
+          onClick={stop((el) => open("labels", el))}
+        />
+      ) : null}
       <IconButton
         icon={archived ? "unarchive" : "archive"}
         tip={archived ? "アーカイブを解除" : "アーカイブ"}
@@ -233,7 +244,7 @@ function ActionBar({
           );
         })}
       />
-      <IconButton icon="more" tip="その他の操作" data-act="more" onClick={stop((el) => open("more", el))} />
+      {has("more") ? <IconButton icon="more" tip="その他の操作" data-act="more" onClick={stop((el) => open("more", el))} /> : null}
       <span className="flex" />
       {note.own ? (
         <IconButton
@@ -264,7 +275,17 @@ function PlainBody({ text, big }: { text: string; big: boolean }) {
   for (const m of findUrls(cut)) {
     if (m.index > at) parts.push(cut.slice(at, m.index));
     parts.push(
-      <a key={m.index} href={m.url} target="_blank" rel="noopener noreferrer" onClick={(e) => e.stopPropagation()}>
+      // Inside the card's open action nothing may take the focus, so the address is a link for
+      // pointers and assistive technology, not a tab stop; the editor offers it to the keyboard.
+      <a
+        key={m.index}
+        role="link"
+        data-href={m.url}
+        onClick={(e) => {
+          e.stopPropagation();
+          window.open(m.url, "_blank", "noopener,noreferrer");
+        }}
+      >
         {m.url}
       </a>,
     );
@@ -288,7 +309,6 @@ function Checklist({ note, store, checkedBottom }: { note: Note; store: NoteStor
               role="checkbox"
               aria-checked={it.checked}
               aria-label={it.text || "項目"}
-              tabIndex={-1}
               className="chk-box"
               onClick={(e) => {
                 e.stopPropagation();
@@ -315,11 +335,12 @@ export const cardName = (note: Note): string => note.title || note.body.slice(0,
 
 function NoteCardView(props: NoteCardProps) {
   const { note, labels, store, checkedBottom, linkPreview, sharing } = props;
-  const { controls, popup, setPopup, ghost, frame, view } = useCardFrame(props);
-  const { ImageStrip, AudioRows, MemberAvatars, TimeReminderChip, PlaceReminderChip, LinkPreviews, Popup } = cardSlots;
+  const { controls, popup, setPopup, ghost, frame, view, openAction } = useCardFrame(props);
+  const { ImageStrip, AudioRows, MemberAvatars, TimeReminderChip, PlaceReminderChip, LinkPreviews } = cardSlots;
   useEffect(() => {
     if (note.font) cardSlots.loadFont(note.font);
   }, [note.font]);
+  const Popup = popup ? cardPopup(popup.kind) : undefined;
   const images = note.atts.some((a) => a.kind !== "audio");
   const audio = note.atts.some((a) => a.kind === "audio");
   const bare = images && note.title === "" && note.body === "" && note.items.length === 0;
@@ -329,9 +350,6 @@ function NoteCardView(props: NoteCardProps) {
   const open = (kind: CardPopupKind, anchor: Element) => setPopup({ kind, anchor });
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={cardName(note)}
       className={cardClass("card colored", props, ghost)}
       data-color={note.color}
       data-bg={note.bg}
@@ -342,7 +360,7 @@ function NoteCardView(props: NoteCardProps) {
       <SelectButton props={props} />
       {!note.trashed && controls ? <PinButton note={note} store={store} view={view} /> : null}
       {images ? <ImageStrip note={note} /> : null}
-      <div className={bare ? "content bare" : "content"}>
+      <div className={bare ? "content bare" : "content"} {...openAction(cardName(note))}>
         {note.title !== "" ? <div className="title">{note.title}</div> : null}
         {note.type === "text" && note.body !== "" ? (
           fmt ? (
@@ -355,49 +373,46 @@ function NoteCardView(props: NoteCardProps) {
         {blank ? <div className="ph">空のメモ</div> : null}
         {audio ? <AudioRows note={note} /> : null}
         {note.members.length >= 2 ? <MemberAvatars note={note} /> : null}
-        {chips ? (
-          <div className="chips">
-            {note.locked ? (
-              <span className="chip lock" role="img" data-lock-chip="open" aria-label="ロックしたメモ(開いています)" data-tip="ロックしたメモ(開いています)">
-                <Icon name="lockOpen" size={16} />
-              </span>
-            ) : null}
-            {note.rem ? (
-              <TimeReminderChip note={note} readOnly={note.trashed} onOpen={(a) => open("rem", a)} onClear={() => clearReminder(store, [note.id])} />
-            ) : null}
-            {note.place ? (
-              <PlaceReminderChip
-                note={note}
-                readOnly={note.trashed}
-                onOpen={(a) => open("rem", a)}
-                onClear={() => clearPlaceReminder(store, [note.id])}
-              />
-            ) : null}
-            <LabelChips note={note} labels={labels} store={store} />
-          </div>
-        ) : null}
       </div>
+      {chips ? (
+        <div className="chips">
+          {note.locked ? (
+            <span className="chip lock" role="img" data-lock-chip="open" aria-label="ロックしたメモ(開いています)" data-tip="ロックしたメモ(開いています)">
+              <Icon name="lockOpen" size={16} />
+            </span>
+          ) : null}
+          {note.rem ? (
+            <TimeReminderChip note={note} readOnly={note.trashed} onOpen={(a) => open("rem", a)} onClear={() => clearReminder(store, [note.id])} />
+          ) : null}
+          {note.place ? (
+            <PlaceReminderChip
+              note={note}
+              readOnly={note.trashed}
+              onOpen={(a) => open("rem", a)}
+              onClear={() => clearPlaceReminder(store, [note.id])}
+            />
+          ) : null}
+          <LabelChips note={note} labels={labels} store={store} />
+        </div>
+      ) : null}
       {linkPreview && note.links.length > 0 ? <LinkPreviews note={note} /> : null}
       {controls ? (
         <ActionBar note={note} store={store} view={view} sharing={sharing} reminders popup={popup !== null} open={open} />
       ) : (
         <div className="bar" />
       )}
-      {popup ? <Popup kind={popup.kind} anchor={popup.anchor} note={note} onClose={() => setPopup(null)} onSwitch={open} /> : null}
+      {popup && Popup ? <Popup kind={popup.kind} anchor={popup.anchor} note={note} onClose={() => setPopup(null)} onSwitch={open} /> : null}
     </div>
   );
 }
 
 function LockedNoteCardView(props: NoteCardProps) {
   const { note, labels, store, sharing } = props;
-  const { controls, popup, setPopup, ghost, frame, view } = useCardFrame(props);
-  const { Popup } = cardSlots;
+  const { controls, popup, setPopup, ghost, frame, view, openAction } = useCardFrame(props);
+  const Popup = popup && popup.kind !== "rem" ? cardPopup(popup.kind) : undefined;
   const open = (kind: CardPopupKind, anchor: Element) => setPopup({ kind, anchor });
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={note.title || "ロックしたメモ"}
       className={cardClass("card colored locked", props, ghost)}
       data-color={note.color}
       data-bg={note.bg}
@@ -407,7 +422,7 @@ function LockedNoteCardView(props: NoteCardProps) {
     >
       <SelectButton props={props} />
       {!note.trashed && controls ? <PinButton note={note} store={store} view={view} /> : null}
-      <div className="content">
+      <div className="content" {...openAction(note.title || "ロックしたメモ")}>
         <div className="title lk-t">
           <Icon name="lock" size={18} />
           <span>{note.title || "ロックしたメモ"}</span>
@@ -417,18 +432,18 @@ function LockedNoteCardView(props: NoteCardProps) {
             ロックしたメモ
           </div>
         ) : null}
-        {note.labels.length > 0 ? (
-          <div className="chips">
-            <LabelChips note={note} labels={labels} store={store} />
-          </div>
-        ) : null}
       </div>
+      {note.labels.length > 0 ? (
+        <div className="chips">
+          <LabelChips note={note} labels={labels} store={store} />
+        </div>
+      ) : null}
       {controls ? (
         <ActionBar note={note} store={store} view={view} sharing={sharing} reminders={false} popup={popup !== null} open={open} />
       ) : (
         <div className="bar" />
       )}
-      {popup && popup.kind !== "rem" ? (
+      {popup && Popup ? (
         <Popup kind={popup.kind} anchor={popup.anchor} note={note} onClose={() => setPopup(null)} onSwitch={open} />
       ) : null}
     </div>

@@ -116,6 +116,11 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
   const w = measured && measured.layout === layout ? measured.w : lastWidth[layout];
   const cols = columnsFor(layout, w, window.innerWidth);
   const cache = heightsFor(cols.cacheKey);
+  const innerWidth = cols.cols * cols.width;
+  // The section's heading lines up with the centred columns, whose width only the grid knows.
+  useLayoutEffect(() => {
+    rootRef.current?.parentElement?.style.setProperty("--grid-inner", `${innerWidth}px`);
+  }, [innerWidth]);
   const placedN = Math.min(placed.key === gridKey ? placed.n : FIRST_PLACED, ids.length);
   const placedIds = useMemo(() => ids.slice(0, placedN), [ids, placedN]);
   const order = drag ? drag.order : placedIds;
@@ -442,7 +447,7 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
   if (resizing) cls += " resizing";
   return (
     <div ref={rootRef} className={cls} data-group={group} data-n={drag ? drag.order.length : placedN} style={{ height: layouted.total }}>
-      <div ref={innerRef} className="grid-in" style={{ width: cols.cols * cols.width }}>
+      <div ref={innerRef} className="grid-in" style={{ width: innerWidth }}>
         {cards}
       </div>
       {placedN < ids.length ? (

@@ -1,5 +1,6 @@
-// Places on a card that other features fill: each is a component that draws nothing until its
-// feature hands over its own through `fillCardSlots` when the screens are composed.
+// Places on a card that other features fill through `fillCardSlots` when the screens are composed.
+// A place that only shows something draws nothing until filled; the popups are a table by kind,
+// and a card draws the button of a kind only while the table holds its popup.
 import type { ComponentType } from "react";
 import type { Note } from "../store";
 
@@ -35,10 +36,18 @@ export interface CardSlots {
   TimeReminderChip: ComponentType<ReminderChipProps>;
   PlaceReminderChip: ComponentType<ReminderChipProps>;
   LinkPreviews: ComponentType<NoteSlotProps>;
-  /** The pickers, the collaborators dialog and the note menu of a card. */
-  Popup: ComponentType<CardPopupProps>;
+  /** The pickers, the collaborators dialog and the note menu of a card, by kind. */
+  popups: Partial<Record<CardPopupKind, ComponentType<CardPopupProps>>>;
   /** Makes the style sheet of a note font available. */
   loadFont: (font: string) => void;
+  /** Whether the note lock is open, so that locked notes show as normal cards; closed until the lock exists. */
+  lockOpen: LockOpenState;
+}
+
+/** An outside state the cards follow: read now, and told when it changes. */
+export interface LockOpenState {
+  get(): boolean;
+  subscribe(fn: () => void): () => void;
 }
 
 const Nothing = () => null;
@@ -50,9 +59,15 @@ export const cardSlots: CardSlots = {
   TimeReminderChip: Nothing,
   PlaceReminderChip: Nothing,
   LinkPreviews: Nothing,
-  Popup: Nothing,
+  popups: {},
   loadFont: () => {},
+  lockOpen: { get: () => false, subscribe: () => () => {} },
 };
+
+/** The popup of a kind, when a feature has handed one over. */
+export function cardPopup(kind: CardPopupKind): ComponentType<CardPopupProps> | undefined {
+  return Object.hasOwn(cardSlots.popups, kind) ? cardSlots.popups[kind] : undefined;
+}
 
 export function fillCardSlots(parts: Partial<CardSlots>): void {
   Object.assign(cardSlots, parts);

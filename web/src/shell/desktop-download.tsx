@@ -1,7 +1,7 @@
 // The offer of the desktop application's installers while the screens run in a browser.
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { Dialog, closeDialog } from "../common";
-import { NARROW_MAX } from "./main-start";
+import { NARROW_MAX } from "./narrow";
 
 export type DownloadPlatform = "mac" | "win";
 

@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { type ViewState, useView, viewState } from "../common";
 import { EditorDialog } from "../editor";
 import type { NoteStore } from "../store";
@@ -38,27 +38,36 @@ export function revealCards(ids: readonly string[], doc: Document = document): (
     void card.offsetWidth;
     card.classList.add("flash");
   }
-  const timer = setTimeout(() => {
+  const unflash = () => {
     for (const card of cards) card.classList.remove("flash");
-  }, FLASH_MS);
-  return () => clearTimeout(timer);
+  };
+  const timer = setTimeout(unflash, FLASH_MS);
+  return () => {
+    clearTimeout(timer);
+    unflash();
+  };
 }
 
 function useReveal(view: ViewState): void {
   const reveal = useView((v) => v.reveal, view);
   const editor = useView((v) => v.editor, view);
+  // The flash outlives the reveal that started it (clearing `reveal` is its own first step); only a
+  // newer reveal or an opened note cuts it short.
+  const flash = useRef<() => void>(() => {});
+  useEffect(() => {
+    if (!reveal && editor === null) return;
+    flash.current();
+    flash.current = () => {};
+  }, [reveal, editor]);
   useEffect(() => {
     if (!reveal || editor !== null) return;
-    let cancelFlash = () => {};
     const timer = setTimeout(() => {
+      flash.current = revealCards(reveal.ids);
       view.set({ reveal: null });
-      cancelFlash = revealCards(reveal.ids);
     }, REVEAL_DELAY);
-    return () => {
-      clearTimeout(timer);
-      cancelFlash();
-    };
+    return () => clearTimeout(timer);
   }, [reveal, editor, view]);
+  useEffect(() => () => flash.current(), []);
 }
 
 /** The open note: behind the lock screen when locked, the version view while a version is viewed. */

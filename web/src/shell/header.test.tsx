@@ -7,13 +7,23 @@ import type { SyncClient } from "../sync";
 import { AccountState } from "./account";
 import { FOCUS_SEARCH_EVENT } from "./main-start";
 import { Header, envChip, initialOf, isStaff, viewTitle } from "./header";
+import { fillShellSlots, shellSlots } from "./slots";
 
 const USER: MeUser = { sub: "u1", name: "ぽむ", email: "pomu@example.com", picture: null, employee: false, kind: "user" };
 const fakeStore = { pendingAll: 0, subscribe: () => () => {} } as unknown as NoteStore;
 const fakeSync = { auth: "ok", net: "online", busy: false, subscribe: () => () => {}, syncNow: () => Promise.resolve() } as unknown as SyncClient;
 
+// The features behind the header's controls, as when they are on the screen; one test takes them away.
+const FEATURES = {
+  SideNav: () => null,
+  search: () => null,
+  dialogs: { settings: () => null, versions: () => null, import: () => null },
+};
+const bare = { ...shellSlots };
+
 let unwatch = () => {};
 beforeEach(() => {
+  fillShellSlots(FEATURES);
   history.replaceState(null, "", "/#home");
   viewState.set(defaultView());
   AccountState.set({ store: fakeStore, sync: fakeSync, account: USER, me: null });
@@ -23,6 +33,16 @@ afterEach(() => {
   unwatch();
   cleanup();
   AccountState.set(null);
+  fillShellSlots(bare);
+});
+
+test("without their features: no menu button, no search field, and no entries for missing dialogs", () => {
+  fillShellSlots(bare);
+  render(<Header store={fakeStore} sync={fakeSync} />);
+  expect(screen.queryByLabelText("メインメニュー")).toBeNull();
+  expect(screen.queryByRole("searchbox")).toBeNull();
+  fireEvent.click(document.getElementById("settings-btn")!);
+  expect(screen.getAllByRole("menuitem").map((m) => m.textContent)).toEqual(["キーボード ショートカット", "アプリをダウンロード"]);
 });
 
 const field = () => screen.getByRole("searchbox") as HTMLInputElement;

@@ -3,6 +3,7 @@ import type { MeResponse, MeUser } from "../../../protocol";
 import {
   EMPTY_FILTER,
   IconButton,
+  hasDialog,
   Popover,
   PopupMenu,
   type Route,
@@ -16,6 +17,7 @@ import {
 import type { NoteStore } from "../store";
 import type { SyncClient } from "../sync";
 import { AccountState, readEnv } from "./account";
+import { mainDialogs } from "./main-dialogs";
 import { AppLauncher } from "./app-launcher";
 import { useDesktopDownloadInfo } from "./desktop-download";
 import { isStagingHost } from "./launcher-apps";
@@ -158,15 +160,20 @@ function SearchBox() {
 
 function SettingsMenu({ anchor, onClose }: { anchor: Element | null; onClose: () => void }) {
   const open = (dialog: "settings" | "versions" | "import" | "shortcuts") => viewState.set({ dialog, dialogArg: undefined });
+  // An entry whose dialog is not on this screen yet is not offered.
+  const dialogs = mainDialogs();
+  const entry = (label: string, dialog: "settings" | "versions" | "import" | "shortcuts", id?: string) =>
+    hasDialog(dialogs, dialog) ? { label, id, run: () => open(dialog) } : null;
   return (
     <PopupMenu
       anchor={anchor}
       onClose={onClose}
+      label="設定"
       items={[
-        { label: "設定", id: "m-settings", run: () => open("settings") },
-        { label: "版の管理", id: "m-versions", run: () => open("versions") },
-        { label: "Google Keep から取り込む", id: "m-import", run: () => open("import") },
-        { label: "キーボード ショートカット", run: () => open("shortcuts") },
+        entry("設定", "settings", "m-settings"),
+        entry("版の管理", "versions", "m-versions"),
+        entry("Google Keep から取り込む", "import", "m-import"),
+        entry("キーボード ショートカット", "shortcuts"),
         { label: "アプリをダウンロード", run: () => void window.open("/download", "_blank", "noopener") },
       ]}
     />
@@ -177,20 +184,19 @@ export function AccountMenu({ anchor, onClose, user, me }: { anchor: Element | n
   const manage = me?.accountUrl || ACCOUNT_PAGE;
   const download = useDesktopDownloadInfo();
   return (
-    <Popover anchor={anchor} onClose={onClose} className="acct-pop">
+    <Popover anchor={anchor} onClose={onClose} className="acct-pop" role="group" label="Mirune アカウント">
       <div className="acct-head">
         <AccountAvatar user={user} size={64} />
         <div className="acct-name">{user.name}</div>
         <div className="acct-mail secondary">{user.email}</div>
       </div>
-      <a className="mi acct-manage" href={manage} target="_blank" rel="noopener noreferrer" role="menuitem" onClick={onClose}>
+      <a className="mi acct-manage" href={manage} target="_blank" rel="noopener noreferrer" onClick={onClose}>
         Mirune アカウントを管理
       </a>
       {download ? (
         <button
           type="button"
           className="mi"
-          role="menuitem"
           data-testid="pc-download"
           onClick={() => {
             onClose();
@@ -204,7 +210,6 @@ export function AccountMenu({ anchor, onClose, user, me }: { anchor: Element | n
         type="button"
         className="mi"
         id="logout"
-        role="menuitem"
         onClick={() => {
           onClose();
           void logout();
@@ -237,31 +242,37 @@ export function Header({ store, sync }: HeaderProps) {
 
   return (
     <header className={scrolled ? "topbar scrolled" : "topbar"}>
-      <IconButton
-        icon="menu"
-        tip="メインメニュー"
-        onClick={() => {
-          if (window.innerWidth <= NARROW_MAX) viewState.set({ drawer: true });
-          else setSideOpen(!sideOpen);
-        }}
-      />
-      <a
-        className="brand"
-        href="#home"
-        aria-label="Pomu Note のホーム"
-        onClick={(e) => {
-          e.preventDefault();
-          navigate({ view: "home" });
-        }}
-      >
-        {title === "" ? <img className="topbar-icon" src="/icon.svg" alt="" width={40} height={40} /> : null}
-        <span className="topbar-name">{title || "Pomu Note"}</span>
-        {chip ? <span className="env-chip">{chip}</span> : null}
-      </a>
-      <SearchBox />
+      {shellSlots.SideNav ? (
+        <IconButton
+          icon="menu"
+          tip="メインメニュー"
+          onClick={() => {
+            if (window.innerWidth <= NARROW_MAX) viewState.set({ drawer: true });
+            else setSideOpen(!sideOpen);
+          }}
+        />
+      ) : null}
+      <h1 className="brand-h">
+        <a
+          className="brand"
+          href="#home"
+          aria-label="Pomu Note のホーム"
+          onClick={(e) => {
+            e.preventDefault();
+            navigate({ view: "home" });
+          }}
+        >
+          {title === "" ? <img className="topbar-icon" src="/icon.svg" alt="" width={40} height={40} /> : null}
+          <span className="topbar-name">{title || "Pomu Note"}</span>
+          {chip ? <span className="env-chip">{chip}</span> : null}
+        </a>
+      </h1>
+      {shellSlots.search ? <SearchBox /> : <span className="topbar-fill" />}
       <div className="topbar-right">
         <shellSlots.LockAllButton store={store} />
-        <SyncButton sync={sync} store={store} />
+        <div className="sync-slot">
+          <SyncButton sync={sync} store={store} />
+        </div>
         {narrow ? null : (
           <>
             <IconButton
@@ -269,7 +280,14 @@ export function Header({ store, sync }: HeaderProps) {
               tip={layout === "grid" ? "リスト表示" : "グリッド表示"}
               onClick={() => setLayout(layout === "grid" ? "list" : "grid")}
             />
-            <IconButton icon="settings" tip="設定" id="settings-btn" onClick={(e) => setSettingsAt(settingsAt ? null : e.currentTarget)} />
+            <IconButton
+              icon="settings"
+              tip="設定"
+              id="settings-btn"
+              aria-haspopup="menu"
+              aria-expanded={settingsAt !== null}
+              onClick={(e) => setSettingsAt(settingsAt ? null : e.currentTarget)}
+            />
           </>
         )}
         {staff ? <AppLauncher staging={(account?.me?.env ?? readEnv()) === "stg" || isStagingHost(location.hostname)} /> : null}
@@ -279,6 +297,7 @@ export function Header({ store, sync }: HeaderProps) {
             className="acct-btn"
             id="acct-btn"
             aria-label={`Mirune アカウント: ${user.name}`}
+            aria-expanded={accountAt !== null}
             data-tip={`Mirune アカウント\n${user.name}`}
             onClick={(e) => setAccountAt(accountAt ? null : e.currentTarget)}
           >

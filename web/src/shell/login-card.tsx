@@ -19,7 +19,7 @@ export interface LoginCardProps {
 
 export function LoginCard({ text, action, state }: LoginCardProps) {
   return (
-    <div className="login" data-boot={state}>
+    <main className="login" data-boot={state}>
       <section className="login-card" data-testid="login-card" aria-labelledby="login-title">
         <img className="login-icon light-only" src="/pomu-apps/icon-note.svg" alt="" width={64} height={64} />
         <img className="login-icon dark-only" src="/pomu-apps/icon-note-dark.svg" alt="" width={64} height={64} />
@@ -30,7 +30,7 @@ export function LoginCard({ text, action, state }: LoginCardProps) {
         <div className="login-action">{action}</div>
       </section>
       <footer className="login-foot">Pomu Cloud・株式会社Mirune</footer>
-    </div>
+    </main>
   );
 }
 

@@ -31,8 +31,14 @@ test("the ready marker lives as long as the main screen", () => {
   stop = () => {};
 });
 
-test("pomu:settings opens the settings dialog; pomu:print is taken over by the page", () => {
+test("pomu:settings opens the settings dialog once it exists; pomu:print is taken over by the page", () => {
   window.dispatchEvent(new Event("pomu:settings"));
+  // No settings dialog on the screen: a dialog name that draws nothing would switch the shortcuts off.
+  expect(viewState.get().dialog).toBeNull();
+  const before = shellSlots.dialogs;
+  fillShellSlots({ dialogs: { settings: () => null } });
+  window.dispatchEvent(new Event("pomu:settings"));
+  fillShellSlots({ dialogs: before });
   expect(viewState.get().dialog).toBe("settings");
   const print = vi.spyOn(window, "print").mockImplementation(() => {});
   const event = new Event("pomu:print", { cancelable: true });

@@ -7,6 +7,7 @@ import { NoteStore, deleteDb } from "../store";
 import type { AuthState, SyncClient } from "../sync";
 import { AccountState } from "./account";
 import { EXPIRED_STRIP, MISMATCH_STRIP, MainScreen, TRASH_BANNER } from "./main-screen";
+import { fillShellSlots } from "./slots";
 import "../common/base.css";
 
 // The main screen over a real store on Chromium's IndexedDB, with a sync engine stand-in whose
@@ -116,10 +117,24 @@ test("the strips follow the sign-in state; a selection marks the root and a clic
 
   store.set("note", uuid(1), { type: "text", title: "選ぶ", created: 1, "u.order": "M" });
   await expect.poll(() => host.querySelector(".card[data-note]")).not.toBeNull();
+  const root = document.documentElement;
+  // No selection bar on this screen yet: selecting keeps the header.
   viewState.set({ selection: [uuid(1)] });
-  await expect.poll(() => host.querySelector(".app")?.classList.contains("selecting")).toBe(true);
-  expect(host.querySelector(".topbar")).toBeNull();
+  await expect.poll(() => root.classList.contains("selecting")).toBe(true);
+  expect(host.querySelector(".topbar")).not.toBeNull();
   host.querySelector<HTMLElement>("main.main")!.click();
   await expect.poll(() => viewState.get().selection).toEqual([]);
-  await expect.poll(() => host.querySelector(".topbar")).not.toBeNull();
+  expect(root.classList.contains("selecting")).toBe(false);
+
+  // With one, the bar takes the header's place while notes are selected.
+  fillShellSlots({ SelectionBar: () => <div className="selbar" /> });
+  try {
+    viewState.set({ selection: [uuid(1)] });
+    await expect.poll(() => host.querySelector(".selbar")).not.toBeNull();
+    expect(host.querySelector(".topbar")).toBeNull();
+    viewState.set({ selection: [] });
+    await expect.poll(() => host.querySelector(".topbar")).not.toBeNull();
+  } finally {
+    fillShellSlots({ SelectionBar: undefined });
+  }
 });

@@ -1,7 +1,7 @@
 import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useRef, useSyncExternalStore, type MouseEvent, type RefObject } from "react";
 import {
-  ConfirmDialog,
   DialogHost,
+  HOME,
   Icon,
   IconButton,
   type IconName,
@@ -14,16 +14,15 @@ import {
   useView,
   viewState,
 } from "../common";
-import { Composer } from "../editor";
+import { Composer, editorSlots } from "../editor";
 import { NoteSection, reorderNote, useCardRender, useDerivedLater } from "../list";
 import { type Label, type Note, type NoteStore, emptyTrash } from "../store";
 import type { SyncClient } from "../sync";
 import { AccountState } from "./account";
-import { DesktopDialog } from "./desktop-download";
 import { Header } from "./header";
-import { pageStartEnv, startMainScreen, startNewNote } from "./main-start";
+import { mainDialogs } from "./main-dialogs";
+import { NARROW_MAX, pageStartEnv, startMainScreen, startNewNote } from "./main-start";
 import { type Section, type SearchResult, computeSections, orderedIds, sameSplit } from "./sections";
-import { ShortcutsDialog } from "./shortcuts-dialog";
 import { shellSlots } from "./slots";
 import { goToLogin } from "./start";
 import { ToastView } from "./toast-view";
@@ -94,6 +93,26 @@ function useWindowMinHeight(): number {
   );
 }
 
+/** Whether the window is narrow (at most 720 px), followed on resize. */
+export function useNarrowWindow(): boolean {
+  return useSyncExternalStore(
+    (fn) => {
+      window.addEventListener("resize", fn);
+      return () => window.removeEventListener("resize", fn);
+    },
+    () => window.innerWidth <= NARROW_MAX,
+  );
+}
+
+/** Page-wide states on the root element, where every style sheet and the desktop shell can see them. */
+function useRootClass(name: string, on: boolean): void {
+  useEffect(() => {
+    const root = document.documentElement;
+    root.classList.toggle(name, on);
+    return () => root.classList.remove(name);
+  }, [name, on]);
+}
+
 function MainView({ store, sync }: { store: NoteStore; sync: SyncClient }) {
   const selecting = useView((v) => v.selection.length > 0);
   const selection = useView((v) => v.selection);
@@ -104,19 +123,21 @@ function MainView({ store, sync }: { store: NoteStore; sync: SyncClient }) {
   const minHeight = useWindowMinHeight();
 
   useEffect(() => startMainScreen(store, { ordered: () => ordered.current }), [store]);
+  useRootClass("selecting", selecting);
+  useRootClass("vc-viewing", viewing);
 
-  const cls = ["app", selecting ? "selecting" : "", viewing ? "vc-viewing" : ""].filter(Boolean).join(" ");
+  const { SelectionBar, SideNav } = shellSlots;
   return (
-    <div className={cls}>
-      {selecting ? <shellSlots.SelectionBar store={store} ids={selection} inTrash={route.view === "trash"} /> : <Header store={store} sync={sync} />}
+    <div className="app">
+      {selecting && SelectionBar ? <SelectionBar store={store} ids={selection} inTrash={route.view === "trash"} /> : <Header store={store} sync={sync} />}
       <SyncStrips sync={sync} />
       <shellSlots.VersionBand store={store} />
       <div className="layout" style={{ minHeight }}>
-        <shellSlots.SideNav store={store} />
+        {SideNav ? <SideNav store={store} /> : null}
         <ListArea store={store} ordered={ordered} />
       </div>
       <EditorHost store={store} sync={sync} />
-      <DialogHost dialogs={{ ...shellSlots.dialogs, shortcuts: ShortcutsDialog, desktop: DesktopDialog, confirm: ConfirmDialog }} />
+      <DialogHost dialogs={mainDialogs()} />
       <shellSlots.AiDialogs store={store} />
       <ToastView />
       <NewNoteButtons store={store} />
@@ -160,7 +181,7 @@ function useSections(store: NoteStore): SectionsState {
     }
     let search: SearchResult | null = null;
     const blank = r.view !== "search" || (r.q.trim() === "" && !dFilter.type && !dFilter.label && !dFilter.color);
-    if (r.view === "search" && !blank) search = shellSlots.search(store, r.q, dFilter, bumpSearch);
+    if (r.view === "search" && !blank && shellSlots.search) search = shellSlots.search(store, r.q, dFilter, bumpSearch);
     const out = computeSections({ notes: d.notes, labels: d.labels, route: r, composing: dComposing, now: Date.now(), search, searchBlank: blank });
     if (out === null) return { list: last.current, settled: false };
     last.current = out;
@@ -200,7 +221,16 @@ function ListArea({ store, ordered }: { store: NoteStore; ordered: RefObject<str
   const onMove = useCallback((id: string, order: string[]) => reorderNote(store, id, order), [store]);
   const query = route.view === "search" ? route.q : null;
 
-  const showComposer = !viewing && (route.view === "home" || route.view === "label" || route.view === "reminders");
+  const narrow = useNarrowWindow();
+  // Narrow windows create new notes at once and open them in the editor instead.
+  const showComposer = !narrow && !viewing && (route.view === "home" || route.view === "label" || route.view === "reminders");
+  // A search address (a bookmark, the history) on a screen without search shows the home view.
+  const noSearch = route.view === "search" && !shellSlots.search;
+  useEffect(() => {
+    if (!noSearch) return;
+    viewState.set({ route: HOME });
+    history.replaceState(null, "", "#home");
+  }, [noSearch]);
   const labelId = route.view === "label" ? (labels.find((l) => l.name === route.label)?.id ?? null) : null;
   const trashNotEmpty = route.view === "trash" && sections.list.length > 0;
   const empty = sections.settled && sections.list.length === 0;
@@ -284,18 +314,19 @@ function NewNoteButtons({ store }: { store: NoteStore }) {
   const editor = useView((v) => v.editor);
   const trash = useView((v) => v.route.view === "trash");
   const viewing = useView((v) => v.viewing !== null);
+  const narrow = useNarrowWindow();
   if (editor !== null || trash || viewing) return null;
-  const start = (kind: "text" | "list", action: View["startAction"] = null) => {
-    if (action) viewState.set({ startAction: action });
-    startNewNote(kind, pageStartEnv(store));
-  };
+  const start = (kind: "text" | "list", action: View["startAction"] = null) => startNewNote(kind, pageStartEnv(store), action);
+  // The drawing, recording and image starts open the editor at once, which only narrow windows do;
+  // each is offered once its feature is on this screen.
+  const { DrawingEditor, Recorder, addImages } = editorSlots;
   return (
     <div className="new-note">
       <div className="new-bar">
         <IconButton icon="checkbox" tip="新しいリスト" onClick={() => start("list")} />
-        <IconButton icon="brush" tip="手書きの新しいメモ" onClick={() => start("text", "draw")} />
-        <IconButton icon="mic" tip="録音の新しいメモ" onClick={() => start("text", "mic")} />
-        <IconButton icon="image" tip="画像付きの新しいメモ" onClick={() => start("text", "image")} />
+        {narrow && DrawingEditor ? <IconButton icon="brush" tip="手書きの新しいメモ" onClick={() => start("text", "draw")} /> : null}
+        {narrow && Recorder ? <IconButton icon="mic" tip="録音の新しいメモ" onClick={() => start("text", "mic")} /> : null}
+        {narrow && addImages ? <IconButton icon="image" tip="画像付きの新しいメモ" onClick={() => start("text", "image")} /> : null}
       </div>
       <button type="button" className="fab" id="fab" aria-label="新しいメモ" data-tip="新しいメモ" onClick={() => start("text")}>
         <Icon name="add" />

@@ -22,6 +22,19 @@ async function setup(route: Route, width: number) {
 }
 
 describe("starting a new note", () => {
+  test("a start action is handed over only when the editor opens at once", async () => {
+    const wide = await setup(HOME, 1200);
+    startNewNote("text", wide.env, "image");
+    // The composer opens instead: left set, the next note opened would pop the file chooser.
+    expect(wide.view.get().startAction).toBeNull();
+    wide.store.close();
+    const narrow = await setup(HOME, 400);
+    startNewNote("text", narrow.env, "image");
+    expect(narrow.view.get().startAction).toBe("image");
+    expect(narrow.opened).toHaveLength(1);
+    narrow.store.close();
+  });
+
   test("a wide window opens the composer in the asked kind", async () => {
     const { view, opened, env, store } = await setup(HOME, 1200);
     startNewNote("list", env);

@@ -1,15 +1,17 @@
 // The main screen's hand-over points: new notes asked for while booting, the start links, and the
 // desktop shell's new-note event.
 import { printNote } from "../editor";
-import { type ViewState, closeDialog, isPopoverOpen, navigate, openEditor, closeEditor, setLayout, showToast, viewState } from "../common";
+import { type View, type ViewState, closeDialog, closeEditorThen, hasDialog, isPopoverOpen, navigate, openEditor, setLayout, showToast, viewState } from "../common";
 import { type NoteStore, createNote } from "../store";
+import { mainDialogs } from "./main-dialogs";
+import { NARROW_MAX } from "./narrow";
 import { handleShortcut } from "./shortcuts";
 import { shellSlots } from "./slots";
 import type { NewKind } from "./new-queue";
 import { takeNewQueue } from "./new-queue";
 import { handleStartLink, readStartLink } from "./start-links";
 
-export const NARROW_MAX = 720;
+export { NARROW_MAX } from "./narrow";
 
 export interface StartNoteEnv {
   store: NoteStore;
@@ -20,13 +22,18 @@ export interface StartNoteEnv {
   openEditor: (id: string) => void;
 }
 
-/** Narrow windows and the archive or trash get a note at once; elsewhere the composer opens. */
-export function startNewNote(kind: NewKind, env: StartNoteEnv): void {
+/**
+ * Narrow windows and the archive or trash get a note at once; elsewhere the composer opens. A start
+ * action (drawing, recording, image) is handed to the editor only when it opens here and now: left
+ * set, the next note opened later would start it.
+ */
+export function startNewNote(kind: NewKind, env: StartNoteEnv, action: View["startAction"] = null): void {
   const route = env.view.get().route;
   if (env.width() <= NARROW_MAX || route.view === "archive" || route.view === "trash") {
     if (route.view === "trash") env.navigateHome();
     const label = route.view === "label" ? env.store.labels().find((l) => l.name === route.label) : undefined;
     const id = createNote(env.store, { type: kind, archived: route.view === "archive", labels: label ? [label.id] : [] });
+    if (action !== null) env.view.set({ startAction: action });
     env.openEditor(id);
     return;
   }
@@ -87,14 +94,19 @@ export function startMainScreen(store: NoteStore, hooks: MainScreenHooks = { ord
   const onNew = (e: Event) => {
     const kind: NewKind = (e as CustomEvent<unknown>).detail === "list" ? "list" : "text";
     if (viewState.get().viewing !== null) viewState.set({ viewing: null });
-    closeEditor();
     closeDialog();
     if (viewState.get().selection.length > 0) viewState.set({ selection: [] });
-    const view = viewState.get().route.view;
-    if (view !== "home" && view !== "label") navigate({ view: "home" });
-    later(() => startNewNote(kind, env), 30);
+    // The list comes back first: moving home while the editor's back traversal is still on its
+    // way would be undone by it, and the note would start in the old view.
+    closeEditorThen(() => {
+      const view = viewState.get().route.view;
+      if (view !== "home" && view !== "label") navigate({ view: "home" });
+      later(() => startNewNote(kind, env), 30);
+    });
   };
-  const onSettings = () => viewState.set({ dialog: "settings", dialogArg: undefined });
+  const onSettings = () => {
+    if (hasDialog(mainDialogs(), "settings")) viewState.set({ dialog: "settings", dialogArg: undefined });
+  };
   const onPrint = (e: Event) => {
     // Cancelling tells the desktop shell that the page prints by itself.
     e.preventDefault();
@@ -107,7 +119,7 @@ export function startMainScreen(store: NoteStore, hooks: MainScreenHooks = { ord
       ordered: hooks.ordered,
       popoverOpen: isPopoverOpen,
       startNew: (kind) => startNewNote(kind, env),
-      focusSearch: () => window.dispatchEvent(new Event(FOCUS_SEARCH_EVENT)),
+      focusSearch: shellSlots.search ? () => window.dispatchEvent(new Event(FOCUS_SEARCH_EVENT)) : null,
       toggleLayout: () => setLayout(viewState.get().layout === "grid" ? "list" : "grid"),
       scrollToFocus: scrollCardIntoView,
       toast: (msg, action) => showToast(msg, action),

@@ -1,5 +1,6 @@
 import { Dialog, closeDialog } from "../common";
 import { modifierName } from "./shortcuts";
+import { shellSlots } from "./slots";
 
 /** The rows of the shortcut help; {mod} is the platform's modifier key. */
 export const SHORTCUT_ROWS: readonly (readonly [string, string])[] = [
@@ -38,7 +39,7 @@ export function ShortcutsDialog() {
     >
       <table className="keys">
         <tbody>
-          {SHORTCUT_ROWS.map(([action, keys]) => (
+          {SHORTCUT_ROWS.filter(([, keys]) => keys !== "/" || shellSlots.search).map(([action, keys]) => (
             <tr key={action}>
               <td>{action}</td>
               <td>

@@ -45,6 +45,20 @@ describe("plain keys", () => {
     expect(calls[fn]).toHaveBeenCalledWith(...args);
   });
 
+  test("/ is left alone while the screen has no search; Enter on a focused control presses that control", async () => {
+    const { press, env, calls, view } = await setup({ focusNote: "b" });
+    const noSearch = { ...env, focusSearch: null };
+    expect(handleShortcut({ key: "/", ctrlKey: false, metaKey: false, altKey: false, target: document.body }, noSearch)).toBe("ignored");
+    const button = document.createElement("button");
+    document.body.append(button);
+    expect(press("Enter", {}, button)).toBe("ignored");
+    expect(calls.openEditor).not.toHaveBeenCalled();
+    expect(press("o", {}, button)).toBe("prevent");
+    expect(calls.openEditor).toHaveBeenCalledWith("b");
+    expect(view.get().focusNote).toBe("b");
+    button.remove();
+  });
+
   test("? opens the shortcut help", async () => {
     const { press, view } = await setup();
     expect(press("?")).toBe("handled");

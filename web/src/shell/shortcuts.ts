@@ -19,7 +19,8 @@ export interface ShortcutEnv {
   ordered: () => readonly string[];
   popoverOpen: () => boolean;
   startNew: (kind: NewKind) => void;
-  focusSearch: () => void;
+  /** Null while the screen has no search: `/` is then left alone. */
+  focusSearch: (() => void) | null;
   toggleLayout: () => void;
   /** Brings the focused card into view (on the next frame). */
   scrollToFocus: (id: string) => void;
@@ -45,6 +46,12 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
   if (target instanceof HTMLInputElement) return !NOT_TEXT_INPUTS.has(target.type);
   return target.closest('[contenteditable]:not([contenteditable="false"])') !== null;
+}
+
+/** Whether the key lands on a control of its own: a button, a link, or something acting as one. */
+export function isControlTarget(target: EventTarget | null): boolean {
+  if (typeof Element === "undefined" || !(target instanceof Element)) return false;
+  return target.closest('button, a[href], input, select, [role="button"], [role="link"], [role="menuitem"], [role="checkbox"], [role="tab"]') !== null;
 }
 
 /** "⌘" on Apple platforms, "Ctrl" elsewhere. */
@@ -84,6 +91,7 @@ export function handleShortcut(e: KeyInput, env: ShortcutEnv): KeyOutcome {
       env.startNew("list");
       return "prevent";
     case "/":
+      if (!env.focusSearch) return "ignored";
       env.focusSearch();
       return "prevent";
     case "?":
@@ -102,7 +110,8 @@ export function handleShortcut(e: KeyInput, env: ShortcutEnv): KeyOutcome {
     }
     case "Enter":
     case "o":
-      if (v.focusNote === null) return "ignored";
+      // Enter on a focused control (a header button, a card's open action) presses that control.
+      if (v.focusNote === null || (e.key === "Enter" && isControlTarget(e.target))) return "ignored";
       env.openEditor(v.focusNote);
       return "prevent";
     case "x": {

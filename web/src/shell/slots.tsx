@@ -1,5 +1,7 @@
-// Places of the main screen that later features fill: each draws nothing (or does nothing) until its
-// feature hands over its own through `fillShellSlots` when the screens are composed.
+// Places of the main screen that later features fill through `fillShellSlots` when the screens are
+// composed. A place that only shows something draws nothing until filled; an optional entry stands
+// behind controls (the drawer button, the search field and `/`, the selection bar), which are drawn
+// only while it holds an implementation.
 import type { ComponentType } from "react";
 import type { DialogTable, Filter } from "../common";
 import type { Note, NoteStore } from "../store";
@@ -21,8 +23,10 @@ export interface EditorSlotProps {
 }
 
 export interface ShellSlots {
-  SelectionBar: ComponentType<SelectionBarProps>;
-  SideNav: ComponentType<StoreSlotProps>;
+  /** Without one, selecting notes keeps the header. */
+  SelectionBar?: ComponentType<SelectionBarProps>;
+  /** Without one, no menu button in the header. */
+  SideNav?: ComponentType<StoreSlotProps>;
   FilterPanel: ComponentType<StoreSlotProps>;
   VersionBand: ComponentType<StoreSlotProps>;
   LockAllButton: ComponentType<StoreSlotProps>;
@@ -37,7 +41,7 @@ export interface ShellSlots {
    * The search result for a query and filter; null while it is not ready. `onDone` is called when
    * a pending search finishes, so the sections are computed again.
    */
-  search: (store: NoteStore, q: string, filter: Readonly<Filter>, onDone: () => void) => SearchResult | null;
+  search?: (store: NoteStore, q: string, filter: Readonly<Filter>, onDone: () => void) => SearchResult | null;
   /** Schedules the reminders of the note list (asking for nothing). */
   scheduleReminders: (store: NoteStore) => void;
   /** Asks for the notice of a new version record. */
@@ -47,8 +51,9 @@ export interface ShellSlots {
 const Nothing = () => null;
 
 export const shellSlots: ShellSlots = {
-  SelectionBar: Nothing,
-  SideNav: Nothing,
+  // Present as keys, so a copy of the table restores their absence too.
+  SelectionBar: undefined,
+  SideNav: undefined,
   FilterPanel: Nothing,
   VersionBand: Nothing,
   LockAllButton: Nothing,
@@ -57,7 +62,7 @@ export const shellSlots: ShellSlots = {
   VersionView: Nothing,
   lockLets: () => true,
   dialogs: {},
-  search: () => null,
+  search: undefined,
   scheduleReminders: () => {},
   versionNotice: () => {},
 };

@@ -16,7 +16,7 @@ import {
 } from "../../store";
 import { AutoGrowField, isComposingKey, type AutoGrowHandle } from "../auto-grow-field";
 import { ChecklistEditor } from "../checklist/checklist-editor";
-import { editorSlots, imageFiles, plainBodyHandlers, type EditorPopupKind, type PendingAttributes } from "../slots";
+import { editorPopup, editorSlots, imageFiles, plainBodyHandlers, useNoteFont, type EditorPopupKind, type PendingAttributes } from "../slots";
 import { useNote, useStoreValue } from "../store-hooks";
 import { NOTE_TEMPLATES, createFromTemplate, defaultReminderAt } from "./templates";
 import "./composer.css";
@@ -78,6 +78,7 @@ export function Composer(props: ComposerProps) {
   const fileAction = useRef<"add" | "new">("add");
   const note = useNote(store, noteId);
   const labels = useStoreValue(store, (s) => s.labels());
+  useNoteFont(open ? (note ? note.font : pending.font) : "");
 
   const setMode = (m: Mode) => {
     modeRef.current = m;
@@ -106,7 +107,23 @@ export function Composer(props: ComposerProps) {
     return id;
   };
 
+  /** Lets go of the composed note; an empty one is deleted for good, with the toast that says so. */
+  const release = () => {
+    const id = noteRef.current;
+    const n = id === null ? undefined : store.note(id);
+    if (id !== null && n && isEmptyNote(n)) {
+      deleteNotesForever(store, [id]);
+      showToast("空のメモを破棄しました", undefined, undefined, view);
+    }
+    noteRef.current = null;
+    setNoteId(null);
+    if (view.get().composing !== null) view.set({ composing: null });
+  };
+
   const openIn = (m: Mode) => {
+    // Opened again while open (c, l or a new-note event): the note written so far is let go first,
+    // so an empty one never stays behind as a card.
+    if (openRef.current) release();
     setMode(m);
     openRef.current = true;
     setOpen(true);
@@ -122,18 +139,10 @@ export function Composer(props: ComposerProps) {
 
   const close = () => {
     setPopup(null);
-    const id = noteRef.current;
-    const n = id === null ? undefined : store.note(id);
-    if (id !== null && n && isEmptyNote(n)) {
-      deleteNotesForever(store, [id]);
-      showToast("空のメモを破棄しました", undefined, undefined, view);
-    }
+    release();
     openRef.current = false;
     setOpen(false);
-    noteRef.current = null;
-    setNoteId(null);
     setMode("text");
-    if (view.get().composing !== null) view.set({ composing: null });
     const active = document.activeElement;
     if (active instanceof HTMLElement) active.blur();
   };
@@ -187,11 +196,13 @@ export function Composer(props: ComposerProps) {
     const images = imageFiles(files);
     if (fileRef.current) fileRef.current.value = "";
     if (images.length === 0) return;
+    const add = editorSlots.addImages;
+    if (!add) return;
     if (fileAction.current === "new") {
       openIn("text");
-      later(() => editorSlots.addImages(store, ensure(), images));
+      later(() => add(store, ensure(), images));
     } else {
-      editorSlots.addImages(store, ensure(), images);
+      add(store, ensure(), images);
     }
   };
 
@@ -199,8 +210,9 @@ export function Composer(props: ComposerProps) {
     <input ref={fileRef} type="file" accept="image/*" multiple hidden onChange={(e) => onFiles(e.currentTarget.files)} />
   );
 
-  const drawingEditor = drawing ? (
-    <editorSlots.DrawingEditor
+  const { DrawingEditor, addImages } = editorSlots;
+  const drawingEditor = drawing && DrawingEditor ? (
+    <DrawingEditor
       store={store}
       attachmentId={drawing.attachment}
       ensure={() => {
@@ -232,23 +244,26 @@ export function Composer(props: ComposerProps) {
       <div className="composer" data-composer="closed" ref={rootRef}>
         {/* First in both forms, so a drawing saved from the closed bar survives the opening. */}
         {drawingEditor}
-        <div
-          className="bar"
-          role="button"
-          tabIndex={0}
-          aria-label="メモを入力"
-          onClick={() => openIn("text")}
-          onKeyDown={(e) => {
-            if (e.key === "Enter" && e.target === e.currentTarget) {
-              e.preventDefault();
-              openIn("text");
-            }
-          }}
-        >
-          <span className="ph">メモを入力...</span>
+        {/* A click anywhere on the bar opens it; the keyboard's open action is the invitation itself,
+            so that the buttons beside it are not nested inside another control. */}
+        <div className="bar" onClick={() => openIn("text")}>
+          <span
+            className="ph"
+            role="button"
+            tabIndex={0}
+            aria-label="メモを入力"
+            onKeyDown={(e) => {
+              if (e.key === "Enter" || e.key === " ") {
+                e.preventDefault();
+                openIn("text");
+              }
+            }}
+          >
+            メモを入力...
+          </span>
           <IconButton id="new-list" icon="checkbox" tip="新しいリスト" onClick={stop(() => openIn("list"))} />
-          <IconButton id="new-drawing" icon="brush" tip="手書きの新しいメモ" onClick={stop(() => setDrawing({ mode: "new" }))} />
-          <IconButton id="new-image" icon="image" tip="画像付きの新しいメモ" onClick={stop(() => chooseFiles("new"))} />
+          {DrawingEditor ? <IconButton id="new-drawing" icon="brush" tip="手書きの新しいメモ" onClick={stop(() => setDrawing({ mode: "new" }))} /> : null}
+          {addImages ? <IconButton id="new-image" icon="image" tip="画像付きの新しいメモ" onClick={stop(() => chooseFiles("new"))} /> : null}
           <IconButton id="new-template" icon="template" tip="ひな形から作成" onClick={stop((el) => setTemplateAnchor(el))} />
         </div>
         {fileInput}
@@ -272,9 +287,9 @@ export function Composer(props: ComposerProps) {
   const onFilesIn = (e: DragEvent<HTMLDivElement> | ClipboardEvent<HTMLDivElement>) => {
     const data = "dataTransfer" in e ? e.dataTransfer : e.clipboardData;
     const images = imageFiles(data?.files);
-    if (images.length === 0) return;
+    if (images.length === 0 || !addImages) return;
     e.preventDefault();
-    editorSlots.addImages(store, ensure(), images);
+    addImages(store, ensure(), images);
   };
 
   const archive = () => {
@@ -290,6 +305,7 @@ export function Composer(props: ComposerProps) {
   };
 
   const openPopup = (kind: EditorPopupKind) => (e: { currentTarget: Element }) => setPopup({ kind, anchor: e.currentTarget });
+  const ShownPopup = popup ? editorPopup(popup.kind) : undefined;
 
   const labelName = new Map(labels.map((l) => [l.id, l.name]));
   const chips: ReactNode[] = [];
@@ -340,7 +356,7 @@ export function Composer(props: ComposerProps) {
         anchor={popup.anchor}
         onClose={() => setPopup(null)}
         items={[
-          {
+          editorPopup("labels") && {
             label: shown.labels.length > 0 ? "ラベルを変更" : "ラベルを追加",
             run: () => {
               const anchor = popup.anchor;
@@ -372,7 +388,7 @@ export function Composer(props: ComposerProps) {
       data-composer="open"
       data-color={shown.color}
       data-bg={shown.bg}
-      data-font={shown.font}
+      data-font={shown.font || undefined}
       ref={rootRef}
       onDragOver={(e) => {
         if (e.dataTransfer.types.includes("Files")) e.preventDefault();
@@ -419,11 +435,11 @@ export function Composer(props: ComposerProps) {
       )}
       {chips.length > 0 ? <div className="chips">{chips}</div> : null}
       <div className="tools">
-        <IconButton icon="bell" tip="リマインダーを追加" onClick={openPopup("rem")} />
-        <IconButton icon="palette" tip="背景オプション" onClick={openPopup("color")} />
-        <IconButton icon="font" tip="フォント" data-composer-font="1" onClick={openPopup("font")} />
-        <IconButton icon="image" tip="画像を追加" onClick={() => chooseFiles("add")} />
-        <IconButton icon="brush" tip="手書きを追加" onClick={() => setDrawing({ mode: "add" })} />
+        {editorPopup("rem") ? <IconButton icon="bell" tip="リマインダーを追加" onClick={openPopup("rem")} /> : null}
+        {editorPopup("color") ? <IconButton icon="palette" tip="背景オプション" onClick={openPopup("color")} /> : null}
+        {editorPopup("font") ? <IconButton icon="font" tip="フォント" data-composer-font="1" onClick={openPopup("font")} /> : null}
+        {addImages ? <IconButton icon="image" tip="画像を追加" onClick={() => chooseFiles("add")} /> : null}
+        {DrawingEditor ? <IconButton icon="brush" tip="手書きを追加" onClick={() => setDrawing({ mode: "add" })} /> : null}
         <IconButton icon="archive" tip="アーカイブ" onClick={archive} />
         <IconButton icon="more" tip="その他の操作" onClick={openPopup("more")} />
         <span className="spacer" />
@@ -433,8 +449,8 @@ export function Composer(props: ComposerProps) {
       </div>
       {fileInput}
       {moreMenu}
-      {popup && popup.kind !== "more" ? (
-        <editorSlots.Popup
+      {popup && popup.kind !== "more" && ShownPopup ? (
+        <ShownPopup
           kind={popup.kind}
           anchor={popup.anchor}
           note={note}

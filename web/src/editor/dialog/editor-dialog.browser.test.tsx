@@ -79,7 +79,7 @@ describe("EditorDialog in Chromium", () => {
     expect(t.note().body).toBe(body);
   });
 
-  test("undo and redo of a formatted body: the stored format shows only while it matches the body", async () => {
+  test("undo and redo of a formatted body: the stored format shows only while it matches the body, in the same field", async () => {
     const body = "title";
     const t = await mount({ body, fmt: { h: formatHash(body), r: [[0, 5, "h2"]] } });
     const area = document.querySelector<HTMLDivElement>('[data-field="rich"]')!;
@@ -92,9 +92,11 @@ describe("EditorDialog in Chromium", () => {
     t.tick(1000);
     await userEvent.keyboard("{Control>}z{/Control}");
     await vi.waitFor(() => expect(t.note().body).toBe("title"));
-    // The format was made for "titles!": the restored body shows plain.
-    expect(document.querySelector('[data-field="rich"]')).toBeNull();
-    expect(document.querySelector<HTMLTextAreaElement>('[data-field="body"]')!.value).toBe("title");
+    // The format was made for "titles!": the restored body shows without it, in the formatted field
+    // still (swapping fields under the caret would lose the next typed text).
+    await vi.waitFor(() => expect(document.querySelector('[data-field="rich"]')?.textContent).toBe("title"));
+    expect(document.querySelector('[data-field="rich"] .h2')).toBeNull();
+    expect(document.querySelector('[data-field="body"]')).toBeNull();
     await userEvent.keyboard("{Control>}{Shift>}z{/Shift}{/Control}");
     await vi.waitFor(() => expect(t.note().body).toBe("titles!"));
     await vi.waitFor(() => expect(document.querySelector('[data-field="rich"] .h2')?.textContent).toBe("titles!"));

@@ -200,4 +200,62 @@ describe("EditorDialog", () => {
     expect(view.get().startAction).toBeNull();
     expect(drawn).toHaveBeenCalled();
   });
+
+  test("the tool row draws a tool only while its feature is there", async () => {
+    const ids = () => [...document.querySelectorAll(".tools [id]")].map((b) => b.id);
+    mount({ body: "x" });
+    await vi.waitFor(() => expect(ids()).toEqual(["ed-fmt"]));
+    cleanup();
+    const Popup = () => null;
+    fillEditorSlots({ popups: { rem: Popup, share: Popup, font: Popup, more: Popup, color: Popup }, addImages: () => {}, DrawingEditor: () => null, Recorder: () => null });
+    mount({ body: "x" });
+    await vi.waitFor(() => expect(ids()).toEqual(["ed-fmt", "ed-rem", "ed-share", "ed-font", "ed-image", "ed-draw", "ed-mic", "ed-more"]));
+  });
+
+  test("the note's font sheet is loaded, and a note without a font carries no font marker", () => {
+    const loadFont = vi.fn();
+    fillEditorSlots({ loadFont });
+    mount({ body: "x", font: "mincho" });
+    expect(loadFont).toHaveBeenCalledWith("mincho");
+    expect(dialog().dataset.font).toBe("mincho");
+    cleanup();
+    store.set("note", NOTE, { font: "" });
+    mount(null);
+    expect(dialog().hasAttribute("data-font")).toBe(false);
+  });
+
+  test("the formatted body keeps its place once the format bar was on, and hands keys and the caret to the popups", async () => {
+    const order: string[] = [];
+    const shown = vi.fn(() => null);
+    fillEditorSlots({
+      NoteLinkPopup: shown,
+      linkInput: { keyDown: () => (order.push("link"), false), caret: (el) => void order.push(`caret ${el.dataset.field}`) },
+      hashtags: { check: () => {}, keyDown: () => (order.push("tag"), true) },
+    });
+    mount({ body: "abc" });
+    await vi.waitFor(() => expect(document.getElementById("ed-fmt")).not.toBeNull());
+    fireEvent.click(document.getElementById("ed-fmt")!);
+    expect(field("rich")).not.toBeNull();
+    fireEvent.click(document.getElementById("ed-fmt")!);
+    expect(field("rich")).not.toBeNull();
+    expect(field("body")).toBeNull();
+    const down = new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true });
+    act(() => void field("rich").dispatchEvent(down));
+    expect(order).toEqual(["link", "tag"]);
+    expect(down.defaultPrevented).toBe(true);
+    fireEvent.keyUp(field("rich"), { key: "a" });
+    expect(order.at(-1)).toBe("caret rich");
+    expect(shown).toHaveBeenCalled();
+  });
+
+  test("Enter on a label chip goes to the label's view, like a click", async () => {
+    const LABEL = "00000000-0000-4000-8000-000000000900";
+    store.set("label", LABEL, { name: "仕事", color: "default", created: 1 });
+    const navigate = vi.fn();
+    const t = mount({ body: "x", [`u.labels.${LABEL}`]: true }, { navigate });
+    const chip = screen.getByRole("link", { name: /仕事/ });
+    fireEvent.keyDown(chip, { key: "Enter" });
+    expect(t.closed).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(navigate).toHaveBeenCalledWith({ view: "label", label: "仕事" }));
+  });
 });

@@ -5,6 +5,8 @@ import {
   IconButton,
   Popover,
   closeEditor as closeEditorRoute,
+  menuKeys,
+  trapTab,
   formatDateTime,
   formatEditedTime,
   navigate as navigateRoute,
@@ -31,7 +33,7 @@ import {
 import { AutoGrowField, isComposingKey, type AutoGrowHandle } from "../auto-grow-field";
 import { ChecklistEditor } from "../checklist/checklist-editor";
 import { RichTextEditor, validFormat, type RichCommand, type RichTextEditorHandle } from "../rich";
-import { editorSlots, imageFiles, plainBodyHandlers, type EditorPopupKind } from "../slots";
+import { editorPopup, editorSlots, imageFiles, plainBodyHandlers, richBodyHandlers, useNoteFont, type EditorPopupKind } from "../slots";
 import { useNote, useStoreValue } from "../store-hooks";
 import { chaseMissingNote, type OpenAnswer } from "./missing-note";
 import { openSharedNote } from "./open-request";
@@ -112,6 +114,28 @@ const TEXT_COLOURS: { key: "c0" | "cr" | "cb" | "cg"; name: string }[] = [
   { key: "cg", name: "緑" },
 ];
 
+/** Gives the focus back after the dialog: to what had it before, else to the note's card. */
+function returnFocus(before: HTMLElement | null, id: string, toToast: boolean): void {
+  // After the closing commit, so the card is drawn again (it is hidden while its note is open).
+  requestAnimationFrame(() => {
+    // The note left the list with an undo offered (archived from here): the undo is what the keyboard wants next.
+    const undo = toToast ? document.querySelector<HTMLElement>(".toast .toast-action") : null;
+    if (undo) {
+      undo.focus({ preventScroll: true });
+      return;
+    }
+    const active = document.activeElement;
+    if (active && active !== document.body && active.isConnected && !active.closest(".editor-layer")) return;
+    if (before?.isConnected && !before.closest(".editor-layer")) {
+      before.focus({ preventScroll: true });
+      return;
+    }
+    const card = [...document.querySelectorAll<HTMLElement>(".card[data-note]")].find((c) => c.dataset.note === id);
+    const target = card?.querySelector<HTMLElement>(":scope > .content") ?? document.querySelector<HTMLElement>(".toast .toast-action");
+    target?.focus({ preventScroll: true });
+  });
+}
+
 /** The dialog that edits one existing note. */
 export function EditorDialog(props: EditorDialogProps) {
   const { id, store, sync = null, view = viewState } = props;
@@ -149,6 +173,13 @@ export function EditorDialog(props: EditorDialogProps) {
   const ensure = () => id;
 
   if (note) seen.current = true;
+  // The body's kind is fixed when the note first shows: swapping the formatted body for the plain
+  // field mid-edit (the last mark removed, the text deleted) would take the focus and the next
+  // typed text with it. Only turning the format bar on changes it, and never back; a format that
+  // arrives from elsewhere shows at the next opening.
+  const rich = useRef<boolean | null>(null);
+  if (note && rich.current === null) rich.current = note.type === "text" && validFormat(note.body, note.fmt) !== null;
+  useNoteFont(note?.font);
 
   // Set once the dialog closes itself, so the note it discards is not then chased as missing.
   const closing = useRef(false);
@@ -202,9 +233,11 @@ export function EditorDialog(props: EditorDialogProps) {
     const action = view.get().startAction;
     if (action !== null) {
       view.set({ startAction: null });
-      if (action === "draw") setDrawing({});
-      else if (action === "mic") setRecording(true);
-      else fileRef.current?.click();
+      if (action === "draw") {
+        if (editorSlots.DrawingEditor) setDrawing({});
+      } else if (action === "mic") {
+        if (editorSlots.Recorder) setRecording(true);
+      } else if (editorSlots.addImages) fileRef.current?.click();
     }
     const frame = requestAnimationFrame(() => {
       if (!live) return;
@@ -267,6 +300,21 @@ export function EditorDialog(props: EditorDialogProps) {
   const keyState = useRef({ openFind, findOpen, closeFind, findQuery });
   keyState.current = { openFind, findOpen, closeFind, findQuery };
 
+  const leftList = useRef(false);
+  // Modal for the keyboard: Tab stays inside; closing gives the focus back to what opened the note
+  // (its card, a button), or to the note's card when that opener is gone.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
+    const onTab = (e: globalThis.KeyboardEvent) => {
+      if (e.key === "Tab" && dialogRef.current && !document.querySelector(".pop")) trapTab(dialogRef.current, e);
+    };
+    window.addEventListener("keydown", onTab, true);
+    return () => {
+      window.removeEventListener("keydown", onTab, true);
+      returnFocus(before, id, leftList.current);
+    };
+  }, []);
+
   useEffect(() => {
     const onKey = (e: globalThis.KeyboardEvent) => {
       // Keys of a running input-method composition belong to it (Escape cancels the conversion).
@@ -301,11 +349,20 @@ export function EditorDialog(props: EditorDialogProps) {
 
   if (!note) return null;
 
-  const richBody = note.type === "text" && (formatBar || validFormat(note.body, note.fmt) !== null);
+  const richBody = note.type === "text" && rich.current === true;
+  const toggleFormatBar = () => {
+    if (!formatBar && note.type === "text") rich.current = true;
+    setFormatBar(!formatBar);
+  };
   const openPopup = (kind: PopupKind) => (e: { currentTarget: Element }) => setPopup({ kind, anchor: e.currentTarget });
+  // A tool is drawn only while a feature has handed over the popup it opens.
+  const has = (kind: EditorPopupKind) => editorPopup(kind) !== undefined;
+  const ShownPopup = popup && popup.kind !== "tcolor" ? editorPopup(popup.kind) : undefined;
+  const { DrawingEditor, Recorder, addImages } = editorSlots;
 
   const toggleArchive = () => {
     const was = note.archived;
+    leftList.current = true;
     setArchived(store, [id], !was);
     showToast(was ? "メモのアーカイブを解除しました" : "メモをアーカイブしました", { label: "元に戻す", run: () => setArchived(store, [id], was) }, undefined, view);
     closeOnce();
@@ -352,6 +409,7 @@ export function EditorDialog(props: EditorDialogProps) {
         readOnly={readOnly}
         placeholder="メモを入力..."
         onChange={(text, fmt) => editNote(store, id, { body: text, fmt })}
+        {...richBodyHandlers()}
       />
     );
   } else {
@@ -408,6 +466,12 @@ export function EditorDialog(props: EditorDialogProps) {
         tabIndex={0}
         onClick={(e) => {
           if ((e.target as Element).closest(".chip-x")) return;
+          closeOnce();
+          later(() => navigate({ view: "label", label: label.name }));
+        }}
+        onKeyDown={(e) => {
+          if (e.key !== "Enter" || e.target !== e.currentTarget) return;
+          e.preventDefault();
           closeOnce();
           later(() => navigate({ view: "label", label: label.name }));
         }}
@@ -480,10 +544,12 @@ export function EditorDialog(props: EditorDialogProps) {
   } else if (viewer) {
     tools = (
       <div className="tools" data-readonly="drive">
-        {sharing ? <IconButton id="ed-share" icon="personAdd" tip="共同編集者" onClick={openPopup("share")} /> : null}
-        <IconButton id="ed-labels" icon="label" tip={note.labels.length > 0 ? "ラベルを変更" : "ラベルを追加"} onClick={openPopup("labels")} />
+        {sharing && has("share") ? <IconButton id="ed-share" icon="personAdd" tip="共同編集者" onClick={openPopup("share")} /> : null}
+        {has("labels") ? (
+          <IconButton id="ed-labels" icon="label" tip={note.labels.length > 0 ? "ラベルを変更" : "ラベルを追加"} onClick={openPopup("labels")} />
+        ) : null}
         {archiveButton()}
-        <IconButton id="ed-more" icon="more" tip="その他の操作" onClick={openPopup("more")} />
+        {has("more") ? <IconButton id="ed-more" icon="more" tip="その他の操作" onClick={openPopup("more")} /> : null}
         <span className="spacer" />
         <span className="ro-text">閲覧のみ(共有ドライブのメンバー)</span>
         {closeButton}
@@ -493,26 +559,28 @@ export function EditorDialog(props: EditorDialogProps) {
     tools = (
       <div className="tools">
         {note.type === "text" ? (
-          <IconButton id="ed-fmt" icon="textFormat" tip="書式オプション" active={formatBar} aria-pressed={formatBar} onClick={() => setFormatBar(!formatBar)} />
+          <IconButton id="ed-fmt" icon="textFormat" tip="書式オプション" active={formatBar} aria-pressed={formatBar} onClick={toggleFormatBar} />
         ) : null}
-        <IconButton id="ed-rem" icon="bell" tip="リマインダーを追加" onClick={openPopup("rem")} />
-        {sharing ? <IconButton id="ed-share" icon="personAdd" tip="共同編集者" onClick={openPopup("share")} /> : null}
-        <IconButton icon="palette" tip="背景オプション" onClick={openPopup("color")} />
-        <IconButton id="ed-font" icon="font" tip="フォント" onClick={openPopup("font")} />
-        <IconButton id="ed-image" icon="image" tip="画像を追加" onClick={() => fileRef.current?.click()} />
-        <IconButton id="ed-draw" icon="brush" tip="手書きを追加" onClick={() => setDrawing({})} />
-        <IconButton
-          id="ed-mic"
-          icon="mic"
-          tip="録音"
-          onClick={() => {
-            void editorSlots.beforeRecording().then((go) => {
-              if (go) setRecording(true);
-            });
-          }}
-        />
+        {has("rem") ? <IconButton id="ed-rem" icon="bell" tip="リマインダーを追加" onClick={openPopup("rem")} /> : null}
+        {sharing && has("share") ? <IconButton id="ed-share" icon="personAdd" tip="共同編集者" onClick={openPopup("share")} /> : null}
+        {has("color") ? <IconButton icon="palette" tip="背景オプション" onClick={openPopup("color")} /> : null}
+        {has("font") ? <IconButton id="ed-font" icon="font" tip="フォント" onClick={openPopup("font")} /> : null}
+        {editorSlots.addImages ? <IconButton id="ed-image" icon="image" tip="画像を追加" onClick={() => fileRef.current?.click()} /> : null}
+        {editorSlots.DrawingEditor ? <IconButton id="ed-draw" icon="brush" tip="手書きを追加" onClick={() => setDrawing({})} /> : null}
+        {editorSlots.Recorder ? (
+          <IconButton
+            id="ed-mic"
+            icon="mic"
+            tip="録音"
+            onClick={() => {
+              void editorSlots.beforeRecording().then((go) => {
+                if (go) setRecording(true);
+              });
+            }}
+          />
+        ) : null}
         {archiveButton("hide-narrow")}
-        <IconButton id="ed-more" icon="more" tip="その他の操作" onClick={openPopup("more")} />
+        {has("more") ? <IconButton id="ed-more" icon="more" tip="その他の操作" onClick={openPopup("more")} /> : null}
         <IconButton icon="undo" tip="元に戻す" disabled={!undoState.undo} onClick={() => restore("undo")} />
         <IconButton icon="redo" tip="やり直す" disabled={!undoState.redo} onClick={() => restore("redo")} />
         <span className="spacer" />
@@ -526,9 +594,9 @@ export function EditorDialog(props: EditorDialogProps) {
     if (readOnly) return;
     const data = "dataTransfer" in e ? e.dataTransfer : e.clipboardData;
     const images = imageFiles(data?.files);
-    if (images.length === 0) return;
+    if (images.length === 0 || !addImages) return;
     e.preventDefault();
-    editorSlots.addImages(store, id, images);
+    addImages(store, id, images);
   };
 
   const cls = ["editor colored anim-in", dropzone ? "dropzone" : ""].filter(Boolean).join(" ");
@@ -544,9 +612,9 @@ export function EditorDialog(props: EditorDialogProps) {
         data-color={note.color}
         data-bg={note.bg}
         data-editor={id}
-        data-font={note.font}
+        data-font={note.font || undefined}
         onDragOver={(e) => {
-          if (readOnly || !e.dataTransfer.types.includes("Files")) return;
+          if (readOnly || !addImages || !e.dataTransfer.types.includes("Files")) return;
           e.preventDefault();
           if (!dropzone) setDropzone(true);
         }}
@@ -593,7 +661,7 @@ export function EditorDialog(props: EditorDialogProps) {
           </div>
           <div className="body-row">
             {body}
-            {note.type === "text" && !richBody ? <editorSlots.NoteLinkPopup store={store} noteId={id} /> : null}
+            {note.type === "text" ? <editorSlots.NoteLinkPopup store={store} noteId={id} /> : null}
           </div>
           <editorSlots.AudioRows note={note} store={store} readOnly={readOnly} />
           {chips.length > 0 ? <div className="chips">{chips}</div> : null}
@@ -616,14 +684,14 @@ export function EditorDialog(props: EditorDialogProps) {
           onChange={(e) => {
             const images = imageFiles(e.currentTarget.files);
             e.currentTarget.value = "";
-            if (images.length > 0) editorSlots.addImages(store, id, images);
+            if (images.length > 0) addImages?.(store, id, images);
           }}
         />
-        {drawing ? (
-          <editorSlots.DrawingEditor store={store} attachmentId={drawing.attachment} ensure={ensure} onClose={() => setDrawing(null)} />
+        {drawing && DrawingEditor ? (
+          <DrawingEditor store={store} attachmentId={drawing.attachment} ensure={ensure} onClose={() => setDrawing(null)} />
         ) : null}
-        {recording ? (
-          <editorSlots.Recorder
+        {recording && Recorder ? (
+          <Recorder
             store={store}
             ensure={ensure}
             onDone={(att) => {
@@ -633,8 +701,8 @@ export function EditorDialog(props: EditorDialogProps) {
           />
         ) : null}
         {popup?.kind === "tcolor" ? (
-          <Popover anchor={popup.anchor} onClose={() => setPopup(null)} className="tcolor">
-            <div className="tcolor-row" role="menu" aria-label="文字の色" onMouseDown={(e) => e.preventDefault()}>
+          <Popover anchor={popup.anchor} onClose={() => setPopup(null)} className="tcolor" onKeyDown={(e) => menuKeys(e, () => setPopup(null))}>
+            <div className="tcolor-row" role="menu" aria-label="文字の色" aria-orientation="horizontal" onMouseDown={(e) => e.preventDefault()}>
               {TEXT_COLOURS.map((c) => (
                 <button
                   key={c.key}
@@ -654,8 +722,8 @@ export function EditorDialog(props: EditorDialogProps) {
               ))}
             </div>
           </Popover>
-        ) : popup ? (
-          <editorSlots.Popup
+        ) : popup && ShownPopup ? (
+          <ShownPopup
             kind={popup.kind}
             anchor={popup.anchor}
             note={note}

@@ -186,6 +186,33 @@ describe("RichTextEditor", () => {
     expect(t.area.children[1]!.className).toBe("");
   });
 
+  test("a key typed right after Enter at the end of a heading lands in a paragraph", async () => {
+    const body = "Title";
+    const t = mount({ body, fmt: fmtOf(body, [[0, 5, "h1"]]) });
+    t.select(5);
+    // A fast typist: the letter arrives before the step deferred after Enter has run.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await userEvent.keyboard("{Enter}x");
+      vi.runAllTimers();
+    } finally {
+      vi.useRealTimers();
+    }
+    await vi.waitFor(() => expect(t.last()!.body).toBe("Title\nx"));
+    await vi.waitFor(() => expect(t.last()!.fmt).toEqual(fmtOf("Title\nx", [[0, 5, "h1"]])));
+    expect(t.area.children[1]!.className).toBe("");
+  });
+
+  test("the placeholder of an empty body hides while an input method composes", () => {
+    const t = mount({ body: "", fmt: null });
+    const placeholder = () => getComputedStyle(t.area, "::after").content;
+    expect(placeholder()).toContain("メモを入力");
+    t.area.dispatchEvent(new CompositionEvent("compositionstart", { bubbles: true, data: "" }));
+    expect(placeholder()).toBe("none");
+    t.area.dispatchEvent(new CompositionEvent("compositionend", { bubbles: true, data: "" }));
+    expect(placeholder()).toContain("メモを入力");
+  });
+
   test("Shift+Enter starts a new line that the body keeps", async () => {
     const t = mount({ body: "ab", fmt: null });
     t.select(1);

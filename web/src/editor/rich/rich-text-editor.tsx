@@ -318,6 +318,11 @@ export function RichTextEditor(props: RichTextEditorProps) {
     const block = at === undefined ? undefined : blocks[at];
     if (!block) return;
     const listKind = block.kind === "ul" || block.kind === "ol" ? block.kind : null;
+    // Decided now, not when the deferred step runs: a key typed in between would already have
+    // put text on the new line, and the heading would carry on there.
+    let blockStart = 0;
+    for (let i = 0; i < at!; i++) blockStart += blockText(blocks[i]!).length + 1;
+    const headingEnd = (block.kind === "h1" || block.kind === "h2") && sel.start === sel.end && sel.start === blockStart + blockText(block).length;
     if (listKind && blockText(block) === "" && sel.start === sel.end) {
       event.preventDefault();
       commit(el, withKinds(blocks, [at!], ""), sel);
@@ -332,7 +337,7 @@ export function RichTextEditor(props: RichTextEditorProps) {
       const current = index === undefined ? undefined : after[index];
       if (!current) return;
       let kind = current.kind;
-      if ((kind === "h1" || kind === "h2") && blockText(current) === "") kind = "";
+      if ((kind === "h1" || kind === "h2") && (blockText(current) === "" || (headingEnd && index === at! + 1))) kind = "";
       if (listKind && kind !== listKind) kind = listKind;
       if (kind === current.kind) {
         emit();
@@ -403,11 +408,14 @@ export function RichTextEditor(props: RichTextEditorProps) {
         emit();
         caret();
       }}
-      onCompositionStart={() => {
+      onCompositionStart={(event) => {
         composing.current = true;
+        // The placeholder would show under the text being composed, which is not in the model yet.
+        event.currentTarget.classList.add("composing");
       }}
-      onCompositionEnd={() => {
+      onCompositionEnd={(event) => {
         composing.current = false;
+        event.currentTarget.classList.remove("composing");
         emit();
         caret();
       }}
