@@ -318,8 +318,8 @@ export class ChromiumWindow implements HostWindow {
     this.background = color;
     const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
     if (!m) return;
-    const [r, g, b] = [m[1]!, m[2]!, m[3]!].map((h) => parseInt(h, 16)) as [number, number, number];
-    this.session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r, g, b, a: 1 } }).catch(() => undefined);
+    const channel = (i: number) => parseInt(m[i]!, 16);
+    this.session.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: channel(1), g: channel(2), b: channel(3), a: 1 } }).catch(() => undefined);
   }
   close(): void {
     this.page.close().catch(() => undefined);

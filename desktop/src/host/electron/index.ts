@@ -3,6 +3,7 @@
 // under plain Node too and is checked against Electron's own type definitions.
 import type * as Electron from "electron";
 import type { AboutPanel, AppEvent, Bounds, DesktopHost, HostPartition, HostPlatform, HostWindow, MessageBoxOptions, ThemeSource, Unsubscribe, WindowOptions } from "../types.ts";
+import { listen } from "./listen.ts";
 import { ElectronPartition } from "./partition.ts";
 import { ElectronWindow } from "./window.ts";
 
@@ -15,6 +16,14 @@ export interface ElectronHostOptions {
   /** The built preload script (desktop/src/host/electron/preload.ts bundled for the sandbox). */
   preload: string;
 }
+
+const APP_EVENTS: { [E in AppEvent]: (app: Electron.App, listener: () => void) => Unsubscribe } = {
+  "second-instance": (app, l) => listen(app, "second-instance", l),
+  activate: (app, l) => listen(app, "activate", l),
+  "before-quit": (app, l) => listen(app, "before-quit", l),
+  "will-quit": (app, l) => listen(app, "will-quit", l),
+  "window-all-closed": (app, l) => listen(app, "window-all-closed", l),
+};
 
 function platformOf(p: string): HostPlatform {
   return p === "darwin" ? "mac" : p === "win32" ? "windows" : "other";
@@ -44,25 +53,7 @@ export class ElectronHost implements DesktopHost {
     await this.electron.app.whenReady();
   }
   on(event: AppEvent, listener: () => void): Unsubscribe {
-    const app = this.electron.app;
-    // One case a name, so each is checked against the app's own events.
-    switch (event) {
-      case "second-instance":
-        app.on(event, listener);
-        return () => app.off(event, listener);
-      case "activate":
-        app.on(event, listener);
-        return () => app.off(event, listener);
-      case "before-quit":
-        app.on(event, listener);
-        return () => app.off(event, listener);
-      case "will-quit":
-        app.on(event, listener);
-        return () => app.off(event, listener);
-      case "window-all-closed":
-        app.on(event, listener);
-        return () => app.off(event, listener);
-    }
+    return APP_EVENTS[event](this.electron.app, listener);
   }
   quit(): void {
     this.electron.app.quit();

@@ -2,10 +2,19 @@
 // bridge's messages coming over IPC from its preload.
 import type * as Electron from "electron";
 import { BRIDGE_CHANNEL } from "../../bridge.ts";
+import { listen } from "./listen.ts";
 import type { Bounds, BridgeMessage, CloseEvent, HostWindow, LoadFailure, NavigationAttempt, Unsubscribe, WindowEvent } from "../types.ts";
 
 /** Chromium's "aborted" network error, for a load replaced or stopped rather than failed. */
 const ERR_ABORTED = -3;
+
+const WINDOW_EVENTS: { [E in WindowEvent]: (win: Electron.BrowserWindow, listener: () => void) => Unsubscribe } = {
+  "ready-to-show": (win, l) => listen(win, "ready-to-show", l),
+  move: (win, l) => listen(win, "move", l),
+  resize: (win, l) => listen(win, "resize", l),
+  "leave-full-screen": (win, l) => listen(win, "leave-full-screen", l),
+  closed: (win, l) => listen(win, "closed", l),
+};
 
 export class ElectronWindow implements HostWindow {
   private guard: (attempt: NavigationAttempt) => boolean = () => true;
@@ -90,28 +99,10 @@ export class ElectronWindow implements HostWindow {
     this.win.close();
   }
   on(event: WindowEvent, listener: () => void): Unsubscribe {
-    const win = this.win;
-    const off = (stop: () => void) => () => {
-      if (!win.isDestroyed()) stop();
+    const stop = WINDOW_EVENTS[event](this.win, listener);
+    return () => {
+      if (!this.win.isDestroyed()) stop();
     };
-    // One case a name, so each is checked against BrowserWindow's own events.
-    switch (event) {
-      case "ready-to-show":
-        win.on(event, listener);
-        return off(() => win.off(event, listener));
-      case "move":
-        win.on(event, listener);
-        return off(() => win.off(event, listener));
-      case "resize":
-        win.on(event, listener);
-        return off(() => win.off(event, listener));
-      case "leave-full-screen":
-        win.on(event, listener);
-        return off(() => win.off(event, listener));
-      case "closed":
-        win.on(event, listener);
-        return off(() => win.off(event, listener));
-    }
   }
   onClose(listener: (event: CloseEvent) => void): Unsubscribe {
     const handler = (event: Electron.Event) => listener({ preventDefault: () => event.preventDefault() });
