@@ -7,7 +7,7 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, requireChromium } from "../../../../scripts/chromium.ts";
-import { Listeners } from "../listeners.ts";
+import { Listeners, Signals } from "../listeners.ts";
 import type { AboutPanel, AppEvent, Bounds, DesktopHost, HostPartition, HostWindow, MessageBoxOptions, ThemeSource, Unsubscribe, WindowOptions } from "../types.ts";
 import { attachTarget, evaluate, type Live } from "./cdp.ts";
 import { partitionDownloads } from "./downloads.ts";
@@ -36,13 +36,7 @@ export class ChromiumHost implements DesktopHost, WindowHost {
   private readonly options: ChromiumHostOptions;
   private dataDir: string;
   private lock: InstanceLock | null = null;
-  private readonly app: Record<AppEvent, Listeners> = {
-    "second-instance": new Listeners(),
-    activate: new Listeners(),
-    "before-quit": new Listeners(),
-    "will-quit": new Listeners(),
-    "window-all-closed": new Listeners(),
-  };
+  private readonly app = new Signals<AppEvent>();
   private ready: Promise<void> | null = null;
   private ctx: BrowserContext | null = null;
   private live: Live | null = null;
@@ -86,7 +80,7 @@ export class ChromiumHost implements DesktopHost, WindowHost {
 
   async requestSingleInstanceLock(): Promise<boolean> {
     if (this.lock) return true;
-    this.lock = await acquireInstanceLock(this.dataDir, () => this.app["second-instance"].emit());
+    this.lock = await acquireInstanceLock(this.dataDir, () => this.app.emit("second-instance"));
     return this.lock !== null;
   }
 
@@ -132,7 +126,7 @@ export class ChromiumHost implements DesktopHost, WindowHost {
     const session = live.session;
     ctx.on("close", () => {
       this.theWindow?.destroyed();
-      this.app["window-all-closed"].emit();
+      this.app.emit("window-all-closed");
       void this.finish();
     });
     this.theChromiumPartition = new ChromiumPartition(name, ctx, live, partitionDownloads(this.options.env ?? process.env));
@@ -162,7 +156,7 @@ export class ChromiumHost implements DesktopHost, WindowHost {
   }
 
   on(event: AppEvent, listener: () => void): Unsubscribe {
-    return this.app[event].add(listener);
+    return this.app.on(event, listener);
   }
 
   quit(): void {
@@ -171,8 +165,8 @@ export class ChromiumHost implements DesktopHost, WindowHost {
 
   private finish(): Promise<void> {
     return (this.quitting ??= (async () => {
-      this.app["before-quit"].emit();
-      this.app["will-quit"].emit();
+      this.app.emit("before-quit");
+      this.app.emit("will-quit");
       this.theWindow?.stop();
       // Chromium deletes its own copies of downloads when it closes: every one is saved first.
       await this.theChromiumPartition?.downloads.settled();

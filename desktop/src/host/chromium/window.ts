@@ -4,7 +4,7 @@
 // on in a fresh page of the same partition (a plain browser window, no longer in app mode).
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { Listeners } from "../listeners.ts";
+import { Listeners, Signals } from "../listeners.ts";
 import type { Bounds, BridgeMessage, BridgeValues, CloseEvent, HostWindow, LoadFailure, NavigationAttempt, Unsubscribe, WindowEvent, WindowOptions } from "../types.ts";
 import { IsolatedBridge } from "./bridge.ts";
 import { attachTarget, evaluate, type Live, type WindowBounds, type WindowStateName } from "./cdp.ts";
@@ -39,13 +39,7 @@ function stateOf(b: WindowBounds, prev: WindowState): WindowState {
 }
 
 export class ChromiumWindow implements HostWindow {
-  private readonly events: Record<WindowEvent, Listeners> = {
-    "ready-to-show": new Listeners(),
-    move: new Listeners(),
-    resize: new Listeners(),
-    "leave-full-screen": new Listeners(),
-    closed: new Listeners(),
-  };
+  private readonly events = new Signals<WindowEvent>();
   private readonly closeListeners = new Listeners<CloseEvent>();
   private readonly loadFailedListeners = new Listeners<LoadFailure>();
   private readonly goneListeners = new Listeners<string>();
@@ -122,7 +116,7 @@ export class ChromiumWindow implements HostWindow {
     page.on("domcontentloaded", () => {
       if (this.readyShown || page.url() === "about:blank" || page.url() === BLANK_PAGE) return;
       this.readyShown = true;
-      this.events["ready-to-show"].emit();
+      this.events.emit("ready-to-show");
     });
     page.on("requestfailed", (request) => {
       if (page !== this.page || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
@@ -187,10 +181,10 @@ export class ChromiumWindow implements HostWindow {
     if (this.applying) return;
     if (next.windowState === "normal") this.normal = { x: next.left, y: next.top, width: next.width, height: next.height };
     if (next.windowState !== "minimized" && prev.windowState === "minimized") this.visible = true;
-    if (prev.windowState === "fullscreen" && next.windowState !== "fullscreen") this.events["leave-full-screen"].emit();
-    if (next.left !== prev.left || next.top !== prev.top) this.events.move.emit();
+    if (prev.windowState === "fullscreen" && next.windowState !== "fullscreen") this.events.emit("leave-full-screen");
+    if (next.left !== prev.left || next.top !== prev.top) this.events.emit("move");
     if (next.width !== prev.width || next.height !== prev.height) {
-      this.events.resize.emit();
+      this.events.emit("resize");
       await this.host.refreshWorkArea().catch(() => undefined);
     }
   }
@@ -232,7 +226,7 @@ export class ChromiumWindow implements HostWindow {
     this.gone = true;
     // The close cannot be cancelled here; the listeners still see it (and remember the bounds).
     this.closeListeners.emit({ preventDefault: () => undefined });
-    this.events.closed.emit();
+    this.events.emit("closed");
   }
 
   stop(): void {
@@ -302,7 +296,7 @@ export class ChromiumWindow implements HostWindow {
   }
   setFullScreen(on: boolean): void {
     this.setState(on ? "fullscreen" : this.wasMaximized ? "maximized" : "normal");
-    if (!on) this.events["leave-full-screen"].emit();
+    if (!on) this.events.emit("leave-full-screen");
   }
   normalBounds(): Bounds {
     return { ...this.normal };
@@ -310,8 +304,8 @@ export class ChromiumWindow implements HostWindow {
   setBounds(bounds: Bounds): void {
     this.normal = this.clamp(bounds);
     void this.applyBounds(this.normal).then(() => {
-      this.events.move.emit();
-      this.events.resize.emit();
+      this.events.emit("move");
+      this.events.emit("resize");
     });
   }
   setBackgroundColor(color: string): void {
@@ -325,7 +319,7 @@ export class ChromiumWindow implements HostWindow {
     this.page.close().catch(() => undefined);
   }
   on(event: WindowEvent, listener: () => void): Unsubscribe {
-    return this.events[event].add(listener);
+    return this.events.on(event, listener);
   }
   onClose(listener: (event: CloseEvent) => void): Unsubscribe {
     return this.closeListeners.add(listener);

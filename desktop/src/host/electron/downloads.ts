@@ -2,19 +2,13 @@
 // event returns, and Electron writes it.
 import type * as Electron from "electron";
 import { closeSync, rmSync } from "node:fs";
-import { createDownloadFile } from "../../downloads.ts";
-import { Listeners } from "../listeners.ts";
-import type { DownloadDone, DownloadStart, HostDownloads, Unsubscribe } from "../types.ts";
+import { createDownloadFile, DownloadsBase } from "../../downloads.ts";
+import type { DownloadStart } from "../types.ts";
 
 /** Electron writes the file itself: the download gets its path before the download event returns. */
-export class ElectronDownloads implements HostDownloads {
-  private handler: ((download: DownloadStart) => string | null) | null = null;
-  private readonly done = new Listeners<DownloadDone>();
-
-  constructor(
-    session: Electron.Session,
-    private readonly folderOf: () => string,
-  ) {
+export class ElectronDownloads extends DownloadsBase {
+  constructor(session: Electron.Session, folderOf: () => string) {
+    super(folderOf);
     session.on("will-download", (_event, item) => {
       const start: DownloadStart = { url: item.getURL(), suggestedName: item.getFilename() };
       let path: string;
@@ -43,15 +37,5 @@ export class ElectronDownloads implements HostDownloads {
         }
       });
     });
-  }
-
-  folder(): string {
-    return this.folderOf();
-  }
-  setTargetHandler(handler: ((download: DownloadStart) => string | null) | null): void {
-    this.handler = handler;
-  }
-  onDone(listener: (done: DownloadDone) => void): Unsubscribe {
-    return this.done.add(listener);
   }
 }
