@@ -3,10 +3,11 @@
 // types are taken from its session's signature.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
+// Never defined: only its type is read.
 declare const _session: CDPSession;
 type Method = Parameters<CDPSession["send"]>[0];
-export type CdpParams<M extends Method> = NonNullable<Parameters<typeof _session.send<M>>[1]>;
-export type CdpResult<M extends Method> = Awaited<ReturnType<typeof _session.send<M>>>;
+type CdpParams<M extends Method> = NonNullable<Parameters<typeof _session.send<M>>[1]>;
+type CdpResult<M extends Method> = Awaited<ReturnType<typeof _session.send<M>>>;
 
 /** A browser window's bounds and state as the protocol reports and takes them. */
 export type WindowBounds = CdpResult<"Browser.getWindowBounds">["bounds"];
