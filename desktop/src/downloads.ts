@@ -102,14 +102,10 @@ export function createDownloadFile(folder: string, rawName: string): { path: str
   throw new Error(`no free file name for ${name} in ${folder}`);
 }
 
-/**
- * The downloads member of a host that gets each download's bytes as a stream (the Chromium host,
- * the fake): chooses the file, writes it and reports the outcome. Quitting waits for `settled`.
- */
-export class StreamedDownloads implements HostDownloads {
-  private handler: ((download: DownloadStart) => string | null) | null = null;
-  private readonly done = new Listeners<DownloadDone>();
-  private readonly pending = new Set<Promise<void>>();
+/** What the downloads member of every host keeps alike: the folder, the shell's target handler, the outcomes. */
+export abstract class DownloadsBase implements HostDownloads {
+  protected handler: ((download: DownloadStart) => string | null) | null = null;
+  protected readonly done = new Listeners<DownloadDone>();
 
   constructor(private readonly folderOf: () => string) {}
 
@@ -122,6 +118,14 @@ export class StreamedDownloads implements HostDownloads {
   onDone(listener: (done: DownloadDone) => void): Unsubscribe {
     return this.done.add(listener);
   }
+}
+
+/**
+ * The downloads member of a host that gets each download's bytes as a stream (the Chromium host,
+ * the fake): chooses the file, writes it and reports the outcome. Quitting waits for `settled`.
+ */
+export class StreamedDownloads extends DownloadsBase {
+  private readonly pending = new Set<Promise<void>>();
 
   /** Saves one download; `source` gives its bytes once the browser has them. */
   save(start: DownloadStart, source: () => Promise<Readable | null>): Promise<void> {

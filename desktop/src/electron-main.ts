@@ -9,4 +9,7 @@ import { startShell } from "./main.ts";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const host = new ElectronHost(electron, { preload: join(here, "preload.js") });
-startShell(host, resolveConfig(process.argv.slice(1), process.env)).catch(() => host.quit());
+startShell(host, resolveConfig(process.argv.slice(1), process.env)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  host.quit();
+});

@@ -15,3 +15,18 @@ export class Listeners<T = void> {
     for (const l of [...this.set]) l(value);
   }
 }
+
+/** Plain signals under fixed names (an app's or a window's events), each name a `Listeners` of its own. */
+export class Signals<E extends string> {
+  private readonly byName = new Map<E, Listeners>();
+
+  on(name: E, listener: () => void): Unsubscribe {
+    let listeners = this.byName.get(name);
+    if (!listeners) this.byName.set(name, (listeners = new Listeners()));
+    return listeners.add(listener);
+  }
+
+  emit(name: E): void {
+    this.byName.get(name)?.emit();
+  }
+}

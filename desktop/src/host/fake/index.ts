@@ -25,12 +25,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { StreamedDownloads } from "../../downloads.ts";
-import { Listeners } from "../listeners.ts";
-
-function subscribe<T>(set: Set<T>, item: T): Unsubscribe {
-  set.add(item);
-  return () => set.delete(item);
-}
+import { Listeners, Signals } from "../listeners.ts";
 
 export class FakePartition implements HostPartition {
   /** Saves into `downloadDir` (set it to a temporary folder in tests); `download` plays a page's download. */
@@ -94,7 +89,7 @@ export class FakeWindow implements HostWindow {
   /** What executeInPage gives (a function of the expression). */
   pageResult: (expression: string) => unknown = () => undefined;
   guard: (attempt: NavigationAttempt) => boolean = () => true;
-  private readonly events = new Map<WindowEvent, Set<() => void>>();
+  private readonly events = new Signals<WindowEvent>();
   private readonly closeListeners = new Listeners<CloseEvent>();
   private readonly newWindow = new Listeners<string>();
   private readonly failed = new Listeners<LoadFailure>();
@@ -109,7 +104,7 @@ export class FakeWindow implements HostWindow {
 
   // ---- what the platform does, played by the tests ----
   emit(event: WindowEvent): void {
-    for (const l of [...(this.events.get(event) ?? [])]) l();
+    this.events.emit(event);
   }
   /** The user closes the window; true when it really closed. */
   userClose(): boolean {
@@ -202,9 +197,7 @@ export class FakeWindow implements HostWindow {
     this.userClose();
   }
   on(event: WindowEvent, listener: () => void): Unsubscribe {
-    let set = this.events.get(event);
-    if (!set) this.events.set(event, (set = new Set()));
-    return subscribe(set, listener);
+    return this.events.on(event, listener);
   }
   onClose(listener: (event: CloseEvent) => void): Unsubscribe {
     return this.closeListeners.add(listener);
@@ -263,7 +256,7 @@ export class FakeHost implements DesktopHost {
   appFocused = 0;
   windows: FakeWindow[] = [];
   readonly partitions = new Map<string, FakePartition>();
-  private readonly app = new Map<AppEvent, Set<() => void>>();
+  private readonly app = new Signals<AppEvent>();
   private readonly scheme = new Listeners();
 
   constructor(readonly platform: HostPlatform = "other") {}
@@ -272,7 +265,7 @@ export class FakeHost implements DesktopHost {
     return this.windows.at(-1);
   }
   emit(event: AppEvent): void {
-    for (const l of [...(this.app.get(event) ?? [])]) l();
+    this.app.emit(event);
   }
   setSystemDark(dark: boolean): void {
     this.systemDark = dark;
@@ -296,9 +289,7 @@ export class FakeHost implements DesktopHost {
     this.readyCalls++;
   }
   on(event: AppEvent, listener: () => void): Unsubscribe {
-    let set = this.app.get(event);
-    if (!set) this.app.set(event, (set = new Set()));
-    return subscribe(set, listener);
+    return this.app.on(event, listener);
   }
   quit(): void {
     this.quitCalls++;
