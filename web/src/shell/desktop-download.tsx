@@ -73,7 +73,11 @@ export function installerHref(file: string): string {
 async function readFeed(path: string, fetchImpl: typeof fetch, withApps: boolean): Promise<DownloadFeed | null> {
   try {
     const res = await fetchImpl(path, { cache: "no-store", credentials: "same-origin" });
-    if (!res.ok) return null;
+    if (!res.ok) {
+      // Let go of the unread answer, or the request stays open for as long as the page lives.
+      await res.body?.cancel();
+      return null;
+    }
     return parseFeed(await res.json(), withApps);
   } catch {
     return null;
