@@ -9,12 +9,13 @@ export type { StoreName, WriteStores } from "./db";
 export { setPath, getPath, FORBIDDEN_SEGMENTS } from "../../../protocol";
 export type { Stamp, RemoteChange, EntityKind, Doc, Clock } from "../../../protocol";
 export { NoteStore, sameEntity, parseTabMessage } from "./note-store";
-export type { StorePlatform, ChannelConstructor, ChannelLike, IdleScheduler, FrameScheduler, RemovedEntity, IncomingRecord } from "./note-store";
+export type { StorePlatform, ChannelConstructor, ChannelLike, IdleScheduler, FrameScheduler, RemovedEntity, IncomingRecord, StoreTimers } from "./note-store";
+export { Deriver, deriveAll } from "./deriver";
+export { NoteIndex } from "./note-index";
 export { RecentInput, pageInput, RECENT_INPUT_MS } from "./input";
 export type { InputTracker } from "./input";
 export {
   normalizeNote,
-  deriveAll,
   compareNotes,
   compareNames,
   DEFAULT_PREFS,
