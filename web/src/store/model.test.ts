@@ -23,7 +23,7 @@ function state(list: Entity[]) {
   const ents = new Map(list.map((e) => [e.id, e]));
   const d = new Deriver(ents);
   return Object.assign(d, {
-    ents,
+    all: ents,
     put(e: Entity) {
       ents.set(e.id, e);
       d.touch([e.id]);
@@ -132,7 +132,7 @@ describe("deriveAll", () => {
     const moved = note(uuid(5), { u: { order: "A" }, created: 5 });
     st.put(moved);
     const merged = deriveAll(st);
-    const expectedOrder = [...st.ents.values()].map((e) => normalizeNote(e)).sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : b.created - a.created));
+    const expectedOrder = [...st.all.values()].map((e) => normalizeNote(e)).sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : b.created - a.created));
     expect(merged.notes.map((n) => n.id)).toEqual(expectedOrder.map((n) => n.id));
     expect(merged.notes).toHaveLength(400);
     expect(merged.notes[1]).toBe(first.notes[0]);
