@@ -22,6 +22,7 @@ import { pageInput } from "./input";
 import { InstanceChannel, parseTabMessage, type ChannelConstructor } from "./instance-channel";
 import type { DerivedSet, Label, LabelFolder, Note, Prefs } from "./model";
 import { Notifier, globalTimers, yieldToInput, type StoreTimers } from "./notifier";
+import { OpQueue, deleteSettled, opsWriter } from "./op-queue";
 import { checkOrders } from "./rebalance";
 import { putEntity } from "./stored-merge";
 import type { BlobRecord, Entity, PendingOp, TabMessage } from "./types";
@@ -107,10 +108,7 @@ export class NoteStore {
   maskedSeen = false;
 
   private localDb: LocalDb | null = null;
-  /** Ops made by this store since it opened, oldest first. */
-  private queue: PendingOp[] = [];
-  /** Ids of ops handed to the sync engine and not yet settled. */
-  private readonly sending = new Set<string>();
+  private readonly queue = new OpQueue();
   private lastSeq = 0;
   private changes = 0;
   private readonly listeners = new Set<() => void>();
@@ -171,7 +169,7 @@ export class NoteStore {
 
   /** Ops made by this store since it opened, oldest first (earlier runs' exist only in the database). */
   get ops(): readonly PendingOp[] {
-    return this.queue;
+    return this.queue.ops;
   }
 
   /** Last applied server sequence number. */
@@ -348,20 +346,8 @@ export class NoteStore {
       setPath(next.doc, p, v);
       next.clk[p] = t;
     }
-    const last = this.queue[this.queue.length - 1];
-    let op: PendingOp;
-    if (last && this.foldsInto(last, kind, key, values, next)) {
-      // Only this call's paths take the new stamp: the waiting op may already have been pushed and
-      // settled by another instance, and restamping a path it held would send that old value again
-      // over anything newer the server got meanwhile.
-      last.set = { ...values };
-      last.t = t;
-      op = last;
-    } else {
-      op = { id: newUuid(this.random), e: kind, k: key, t, set: { ...values } };
-      this.queue.push(op);
-      this.pending++;
-    }
+    const { op, added } = this.queue.record(kind, key, values, t, next, () => newUuid(this.random));
+    if (added) this.pending++;
     this.ents.set(id, next);
     this.openTouched?.add(id);
     if (this.batching > 0) {
@@ -374,20 +360,6 @@ export class NoteStore {
     this.persistWrite([next], [op]);
     this.tab({ t: "ents", ents: [next] });
     this.onLocalChange();
-  }
-
-  /**
-   * A write may replace the last waiting op of its entity only when it writes every path that op
-   * still holds (paths a remote change won since are no longer the op's and may go).
-   */
-  private foldsInto(last: PendingOp, kind: EntityKind, key: string, values: Record<string, unknown>, next: Entity): boolean {
-    if (this.sending.has(last.id) || last.e !== kind || last.k !== key) return false;
-    for (const p of Object.keys(last.set)) {
-      if (Object.hasOwn(values, p)) continue;
-      const cur = next.clk[p];
-      if (cur === undefined || cur === last.t) return false;
-    }
-    return true;
   }
 
   /** Opens a batch: writes are collected and persisted, announced and notified at its end. */
@@ -429,20 +401,10 @@ export class NoteStore {
   }
 
   private persistWrite(ents: Entity[], ops: PendingOp[]): void {
-    // The op's `set` is copied now; its database key is read when the writer runs, because an
-    // earlier writer of the same op may have been assigned it meanwhile.
-    const snaps = ops.map((op) => ({ op, rec: { id: op.id, e: op.e, k: op.k, t: op.t, set: { ...op.set } } }));
+    const writeOps = opsWriter(ops);
     void this.persist(({ ents: es, ops: os }) => {
       for (const e of ents) putEntity(es, e);
-      for (const { op, rec } of snaps) {
-        if (op.n !== undefined) os.put({ ...rec, n: op.n });
-        else {
-          const req = os.add(rec);
-          req.onsuccess = () => {
-            op.n = req.result as number;
-          };
-        }
-      }
+      writeOps(os);
     });
   }
 
@@ -464,17 +426,17 @@ export class NoteStore {
 
   /** True while the op is handed to the sync engine and not yet settled. */
   isSending(opId: string): boolean {
-    return this.sending.has(opId);
+    return this.queue.isSending(opId);
   }
 
   /** Marks ops as handed to the sync engine: they are never folded into again. */
   markSending(ops: readonly PendingOp[]): void {
-    for (const op of ops) this.sending.add(op.id);
+    this.queue.markSending(ops);
   }
 
   /** Unmarks ops whose sending failed. */
   unmarkSending(ops: readonly PendingOp[]): void {
-    for (const op of ops) this.sending.delete(op.id);
+    this.queue.unmarkSending(ops);
   }
 
   /** Tells the other instances this store's `pendingAll`. */
@@ -489,24 +451,13 @@ export class NoteStore {
   async ack(sent: readonly PendingOp[], settled: ReadonlySet<string>): Promise<void> {
     await this.flush();
     const db = this.requireDb();
-    const sentStamp = new Map(sent.map((op) => [op.id, op.t]));
     try {
-      const done = db.writeTx(({ ops }) => {
-        for (const op of sent) {
-          if (!settled.has(op.id) || op.n === undefined) continue;
-          const n = op.n;
-          const req = ops.get(n);
-          req.onsuccess = () => {
-            const rec = req.result as PendingOp | undefined;
-            if (rec && rec.t === op.t) ops.delete(n);
-          };
-        }
-      });
+      const done = deleteSettled(db, sent, settled);
       this.chain = this.chain.then(() => done.catch(() => undefined));
       await done;
-      this.queue = this.queue.filter((op) => !(settled.has(op.id) && sentStamp.get(op.id) === op.t));
+      this.queue.settle(sent, settled);
     } finally {
-      for (const op of sent) this.sending.delete(op.id);
+      this.queue.unmarkSending(sent);
     }
     this.pending = await db.count("ops");
     this.bump([]);
@@ -664,7 +615,7 @@ export class NoteStore {
    * nothing changed.
    */
   merge(id: string, inc: IncomingRecord, fromInstance = false): Entity | undefined {
-    const out = mergeIncoming(id, this.ents.get(id), inc, this.queue, fromInstance);
+    const out = mergeIncoming(id, this.ents.get(id), inc, this.queue.ops, fromInstance);
     if (!out.ent) {
       if ("maskedRefused" in out && out.maskedRefused) this.maskedSeen = true;
       return undefined;
