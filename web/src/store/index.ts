@@ -1,6 +1,8 @@
 export { HybridClock } from "./clock";
 export { deviceId, newUuid, randomId, cryptoRandom, DEVICE_KEY } from "./ids";
-export type { KeyValue, RandomSource } from "./ids";
+export type { RandomSource } from "./ids";
+export { storageKV, memoryKV } from "./key-value";
+export type { KeyValue } from "./key-value";
 export { keyBetween, keyAfter, keyBefore, keyMid, evenKeys, keysAfter, keysBefore, ORDER_ALPHABET } from "./order-keys";
 export type { OrderKey } from "./order-keys";
 export { checkOrders, rebalanceOrders, MAX_ORDER_LENGTH } from "./rebalance";
