@@ -1,11 +1,13 @@
 // The account's note store: every entity in memory, mirrored into the local database in write
 // order, each local write stamped and queued for the server, told to the other open instances and
 // announced to listeners. This is the facade the screens and the sync engine use; its rooms sit
-// beside it: the client merge (client-merge.ts), the channel between instances
-// (instance-channel.ts), the notification timing (notifier.ts), the head (head.ts), blob addresses
-// (blob-urls.ts) and the derivation with its caches (deriver.ts). It stays over 400 lines because
-// the write path, batches, the persistence chain, the op queue and applying a pulled page share
-// the same state (the waiting ops, the open batch, the partial phase) and read best in one place.
+// beside it: the client merge (client-merge.ts), the op queue (op-queue.ts), the channel between
+// instances (instance-channel.ts), the notification timing (notifier.ts), the head (head.ts),
+// blob addresses (blob-urls.ts) and the derivation with its caches (deriver.ts). It stays over
+// 400 lines because what is left shares one state that must change in one order: loading (and the
+// partial phase), the write path with batches and the persistence chain, and applying a pulled
+// page; each of those reads and writes the entity map, the partial phase's touched set and the
+// chain together, and splitting them would only pass that state around.
 import type { EntityKind, RemoteChange, Stamp } from "../../../protocol";
 import { STAMP_AHEAD_MAX_MS, copyValue, greatestStamp, isFieldPath, maxStamp, remoteChangeError, setPath } from "../../../protocol";
 import { BlobUrls } from "./blob-urls";
