@@ -2,21 +2,12 @@
 // by path the greater stamp wins, a tombstone wins over everything, a masked note never replaces
 // a full one from another instance, and a full form unmasks a masked one with this instance's
 // waiting writes put back on top. Pure: the store applies the outcome.
-import type { Clock, Doc, EntityKind } from "../../../protocol";
+import type { RemoteChange } from "../../../protocol";
 import { copyValue, isFieldPath, mergeFields, setPath } from "../../../protocol";
 import type { Entity, Member, PendingOp } from "./types";
 
-/** An incoming entity state for `merge`: a pulled change or another instance's entity. */
-export interface IncomingRecord {
-  e: EntityKind;
-  k: string;
-  doc?: Doc;
-  clk?: Clock;
-  own?: boolean;
-  role?: string;
-  mem?: unknown[];
-  drive?: Record<string, unknown> | null;
-}
+/** An incoming entity state for `merge`: a pulled change (not a withdrawal) or another instance's entity. */
+export type IncomingRecord = Omit<RemoteChange, "removed" | "reason" | "seq">;
 
 /** What a merge comes to: the new local entity, nothing, or a masked record refused. */
 export type MergeOutcome = { ent: Entity } | { ent: undefined; maskedRefused?: true };
