@@ -175,3 +175,19 @@ describe("a derived set held across later derivations", () => {
     expect(old.byId.get(uuid(3))).toBe(before);
   });
 });
+
+test("an older set's byId iterates as its own generation", () => {
+  const st = state(Array.from({ length: 5 }, (_, i) => note(uuid(i), { title: `t${i}`, u: { order: `V${i}` } })));
+  const old = st.derive();
+  for (let g = 0; g < 3; g++) {
+    st.put(note(uuid(1), { title: `g${g}`, u: { order: "V1" } }));
+    st.derive();
+  }
+  st.touch(Array.from({ length: 70 }, (_, i) => `note:${uuid(100 + i)}`));
+  for (let i = 0; i < 70; i++) st.all.set(`note:${uuid(100 + i)}`, note(uuid(100 + i), { u: { order: `W${i}` } }));
+  const newest = st.derive();
+  expect(newest.byId.size).toBe(75);
+  expect([...old.byId.keys()]).toEqual(old.notes.map((n) => n.id));
+  expect([...old.byId.values()]).toEqual(old.notes);
+  expect(old.byId.get(uuid(1))!.title).toBe("t1");
+});

@@ -51,17 +51,27 @@ export class NoteIndex implements ReadonlyMap<string, Note> {
   /** The whole content of this generation (built once for an older one; iteration is rare). */
   private view(): ReadonlyMap<string, Note> {
     if (this.map) return this.map;
-    if (!this.snapshot) {
-      const snap = new Map(this.next!.view());
-      for (const [id, n] of this.undo!) {
+    if (this.snapshot) return this.snapshot;
+    // Walk to the first generation that can answer in full, then undo back to this one (a loop,
+    // not recursion: an old set may lie thousands of keystrokes behind).
+    const chain: NoteIndex[] = [];
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- walks the generations from this one
+    let at: NoteIndex = this;
+    while (!at.map && !at.snapshot) {
+      chain.push(at);
+      at = at.next!;
+    }
+    const snap = new Map(at.map ?? at.snapshot!);
+    for (let i = chain.length - 1; i >= 0; i--) {
+      for (const [id, n] of chain[i]!.undo!) {
         if (n === undefined) snap.delete(id);
         else snap.set(id, n);
       }
-      this.snapshot = snap;
-      this.undo = null;
-      this.next = null;
     }
-    return this.snapshot;
+    this.snapshot = snap;
+    this.undo = null;
+    this.next = null;
+    return snap;
   }
 
   get size(): number {
