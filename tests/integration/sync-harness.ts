@@ -4,7 +4,7 @@ import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import WebSocket from "ws";
 import { SESSION_COOKIE } from "../../protocol/index.ts";
 import { startTestServer, type TestServer } from "../../server/src/testing/test-server.ts";
-import { NoteStore, type ChannelConstructor, type Entity } from "../../web/src/store/index.ts";
+import { NoteStore, memoryKV, type ChannelConstructor, type Entity } from "../../web/src/store/index.ts";
 import { ChannelHub } from "../../web/src/store/test-kit.ts";
 import { SyncClient, type FetchLike, type LockManagerLike, type SocketFactory, type SyncPlatform } from "../../web/src/sync/index.ts";
 
@@ -79,15 +79,6 @@ export function memoryLocks(): LockManagerLike {
   };
 }
 
-export function memoryKv() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
-
 /** A switchable online state, as the platform's online and offline events would report it. */
 export function onlineSwitch() {
   let on = true;
@@ -150,7 +141,7 @@ export async function openTabs(t: TestServer, account: Account, count: number, o
 
 export async function openDevice(t: TestServer, account: Account, opts: DeviceOptions = {}): Promise<Device> {
   const token = opts.token ?? (await account.session());
-  const store = new NoteStore(opts.sub ?? account.sub, { indexedDB: opts.indexedDB ?? new IDBFactory(), keyRange: IDBKeyRange, kv: memoryKv(), channel: opts.channel ?? null });
+  const store = new NoteStore(opts.sub ?? account.sub, { indexedDB: opts.indexedDB ?? new IDBFactory(), keyRange: IDBKeyRange, kv: memoryKV(), channel: opts.channel ?? null });
   await store.open();
   const requests: Device["requests"] = [];
   const acked = new Set<string>();

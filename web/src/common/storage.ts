@@ -1,49 +1,10 @@
-// The page's small key-value stores. Storage can be missing or refuse (private modes, quotas,
-// blocked cookies); every caller treats that as "no value", so failures end here.
+// The page's two key-value stores; the interface and the in-memory one are the store's.
+import { storageKV } from "../store";
 
-export interface KeyValue {
-  get(key: string): string | null;
-  set(key: string, value: string): void;
-  remove(key: string): void;
-}
-
-function wrap(pick: () => Storage): KeyValue {
-  return {
-    get(key) {
-      try {
-        return pick().getItem(key);
-      } catch {
-        return null;
-      }
-    },
-    set(key, value) {
-      try {
-        pick().setItem(key, value);
-      } catch {
-        // optional: the value just is not remembered
-      }
-    },
-    remove(key) {
-      try {
-        pick().removeItem(key);
-      } catch {
-        // optional
-      }
-    },
-  };
-}
+export { memoryKV } from "../store";
+export type { KeyValue } from "../store";
 
 /** The local store that lives across page loads. */
-export const localKV: KeyValue = wrap(() => window.localStorage);
+export const localKV = storageKV(() => window.localStorage);
 /** The per-tab store that lives as long as the browser tab. */
-export const sessionKV: KeyValue = wrap(() => window.sessionStorage);
-
-/** A store in memory, for code that must run where no storage exists. */
-export function memoryKV(initial: Record<string, string> = {}): KeyValue {
-  const map = new Map(Object.entries(initial));
-  return {
-    get: (key) => map.get(key) ?? null,
-    set: (key, value) => void map.set(key, value),
-    remove: (key) => void map.delete(key),
-  };
-}
+export const sessionKV = storageKV(() => window.sessionStorage);

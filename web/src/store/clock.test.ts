@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { parseStamp } from "../../../protocol";
 import { HybridClock } from "./clock";
 import { deviceId, DEVICE_KEY, newUuid, randomId } from "./ids";
+import { memoryKV } from "./key-value";
 
 function wall(...times: number[]) {
   let i = 0;
@@ -84,21 +85,16 @@ describe("ids", () => {
     expect(newUuid()).not.toBe(newUuid());
   });
 
-  const memoryKv = (init: Record<string, string> = {}) => {
-    const m = new Map(Object.entries(init));
-    return { getItem: (k: string) => m.get(k) ?? null, setItem: (k: string, v: string) => void m.set(k, v), removeItem: (k: string) => void m.delete(k), m };
-  };
-
   test.each([["abcde"], ["a".repeat(21)], ["abcdeFgh"], ["abc-def"]])("a stored device id %j is replaced", (stored) => {
-    const kv = memoryKv({ [DEVICE_KEY]: stored });
+    const kv = memoryKV({ [DEVICE_KEY]: stored });
     const id = deviceId(kv);
     expect(id).toMatch(/^[a-z0-9]{10}$/);
-    expect(kv.m.get(DEVICE_KEY)).toBe(id);
+    expect(kv.get(DEVICE_KEY)).toBe(id);
     expect(deviceId(kv)).toBe(id);
   });
 
   test("a well-formed stored device id is kept", () => {
-    expect(deviceId(memoryKv({ [DEVICE_KEY]: "abcdef" }))).toBe("abcdef");
-    expect(deviceId(memoryKv({ [DEVICE_KEY]: "a".repeat(20) }))).toBe("a".repeat(20));
+    expect(deviceId(memoryKV({ [DEVICE_KEY]: "abcdef" }))).toBe("abcdef");
+    expect(deviceId(memoryKV({ [DEVICE_KEY]: "a".repeat(20) }))).toBe("a".repeat(20));
   });
 });

@@ -1,14 +1,8 @@
 import { DEVICE_ID_RE } from "../../../protocol";
+import { storageKV, type KeyValue } from "./key-value";
 
 /** Fills a byte array with random bytes; the platform's cryptographic source by default. */
 export type RandomSource = (bytes: Uint8Array) => void;
-
-/** A small key-value store with the shape of `localStorage`. */
-export interface KeyValue {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 export const cryptoRandom: RandomSource = (bytes) => {
   crypto.getRandomValues(bytes);
@@ -42,30 +36,18 @@ export function newUuid(random: RandomSource = cryptoRandom): string {
 
 export const DEVICE_KEY = "pomu-note:device";
 
-function defaultKv(): KeyValue | null {
-  try {
-    return typeof localStorage === "undefined" ? null : localStorage;
-  } catch {
-    return null;
-  }
-}
+// The page's localStorage, looked up on each use: it may be missing or blocked, which reads as
+// no value (a fresh id for this run).
+const pageKV = storageKV(() => localStorage);
 
 /**
  * The device id kept under `pomu-note:device`; a stored value of the wrong form is replaced.
  * Without a usable key-value store a fresh id is returned each time.
  */
-export function deviceId(kv: KeyValue | null = defaultKv(), random: RandomSource = cryptoRandom): string {
-  try {
-    const stored = kv?.getItem(DEVICE_KEY);
-    if (stored && DEVICE_ID_RE.test(stored)) return stored;
-  } catch {
-    // storage may be blocked; a new id still works for this run
-  }
+export function deviceId(kv: KeyValue | null = pageKV, random: RandomSource = cryptoRandom): string {
+  const stored = kv?.get(DEVICE_KEY);
+  if (stored && DEVICE_ID_RE.test(stored)) return stored;
   const id = randomId(10, random);
-  try {
-    kv?.setItem(DEVICE_KEY, id);
-  } catch {
-    // ignored: optional
-  }
+  kv?.set(DEVICE_KEY, id);
   return id;
 }

@@ -1,6 +1,8 @@
 export { HybridClock } from "./clock";
 export { deviceId, newUuid, randomId, cryptoRandom, DEVICE_KEY } from "./ids";
-export type { KeyValue, RandomSource } from "./ids";
+export type { RandomSource } from "./ids";
+export { storageKV, memoryKV } from "./key-value";
+export type { KeyValue } from "./key-value";
 export { keyBetween, keyAfter, keyBefore, keyMid, evenKeys, keysAfter, keysBefore, ORDER_ALPHABET } from "./order-keys";
 export type { OrderKey } from "./order-keys";
 export { checkOrders, rebalanceOrders, MAX_ORDER_LENGTH } from "./rebalance";
@@ -9,12 +11,13 @@ export type { StoreName, WriteStores } from "./db";
 export { setPath, getPath, FORBIDDEN_SEGMENTS } from "../../../protocol";
 export type { Stamp, RemoteChange, EntityKind, Doc, Clock } from "../../../protocol";
 export { NoteStore, sameEntity, parseTabMessage } from "./note-store";
-export type { StorePlatform, ChannelConstructor, ChannelLike, IdleScheduler, FrameScheduler, RemovedEntity, IncomingRecord } from "./note-store";
+export type { StorePlatform, ChannelConstructor, ChannelLike, IdleScheduler, FrameScheduler, RemovedEntity, IncomingRecord, StoreTimers } from "./note-store";
+export { Deriver, deriveAll } from "./deriver";
+export { NoteIndex } from "./note-index";
 export { RecentInput, pageInput, RECENT_INPUT_MS } from "./input";
 export type { InputTracker } from "./input";
 export {
   normalizeNote,
-  deriveAll,
   compareNotes,
   compareNames,
   DEFAULT_PREFS,

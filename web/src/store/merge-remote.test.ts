@@ -208,7 +208,7 @@ describe("settling ops", () => {
     const left = await store.db!.readAll<PendingOp>("ops");
     expect(left.map((o) => o.n)).toEqual([2]);
     expect(store.pendingAll).toBe(1);
-    expect(store.sending.size).toBe(0);
+    expect(sent.some((o) => store.isSending(o.id))).toBe(false);
     expect(store.ops).toEqual([]);
     expect([calls, store.version - version]).toEqual([1, 1]);
     expect(store.notes()).toBe(derived);
@@ -220,7 +220,7 @@ describe("settling ops", () => {
     const sent = await store.pendingOps();
     store.markSending(sent);
     await store.ack(sent, new Set());
-    expect(store.sending.size).toBe(0);
+    expect(sent.some((o) => store.isSending(o.id))).toBe(false);
     expect(store.ops).toHaveLength(1);
     expect(await store.db!.count("ops")).toBe(1);
   });

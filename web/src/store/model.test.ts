@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { formatStamp } from "../../../protocol";
-import type { DeriveState } from "./model";
-import { deriveAll, emptyDeriveState, normalizeNote } from "./model";
+import { Deriver, deriveAll } from "./deriver";
+import { normalizeNote } from "./model";
 import type { Entity } from "./types";
 
 const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
@@ -18,8 +18,17 @@ const note = (k: string, doc: Record<string, unknown>, clk: Record<string, strin
 });
 const label = (k: string, doc: Record<string, unknown>): Entity => ({ id: `label:${k}`, e: "label", k, doc, clk: {}, own: true, role: "owner" });
 
-function state(ents: Entity[]): DeriveState {
-  return emptyDeriveState(new Map(ents.map((e) => [e.id, e])));
+/** A deriver over its own entity map; `put` changes an entity and tells the deriver, as the store does. */
+function state(list: Entity[]) {
+  const ents = new Map(list.map((e) => [e.id, e]));
+  const d = new Deriver(ents);
+  return Object.assign(d, {
+    all: ents,
+    put(e: Entity) {
+      ents.set(e.id, e);
+      d.touch([e.id]);
+    },
+  });
 }
 
 describe("normalizeNote", () => {
@@ -97,8 +106,7 @@ describe("deriveAll", () => {
     const first = deriveAll(st);
     expect(deriveAll(st)).toBe(first);
     const changed = note(uuid(7), { title: "new", u: { order: "V7" } });
-    st.ents.set(changed.id, changed);
-    st.touched!.add(changed.id);
+    st.put(changed);
     const second = deriveAll(st);
     expect(second.notes).not.toBe(first.notes);
     expect(second.labels).toBe(first.labels);
@@ -106,7 +114,7 @@ describe("deriveAll", () => {
     second.notes.forEach((n, i) => (n.id === uuid(7) ? expect(n.title).toBe("new") : expect(n).toBe(first.notes[i])));
     expect(second.byId.get(uuid(7))!.title).toBe("new");
     // A full derivation afterwards keeps the unchanged objects and the label list too.
-    st.touched = null;
+    st.invalidate();
     const third = deriveAll(st);
     expect(third.labels).toBe(first.labels);
     expect(third.notes[0]).toBe(first.notes[0]);
@@ -119,24 +127,67 @@ describe("deriveAll", () => {
     const first = deriveAll(st);
     for (let i = 0; i < 100; i++) {
       const e = note(uuid(1000 + i), { u: { order: `M${String(i * 3).padStart(3, "0")}5` }, created: 0 });
-      st.ents.set(e.id, e);
-      st.touched!.add(e.id);
+      st.put(e);
     }
     const moved = note(uuid(5), { u: { order: "A" }, created: 5 });
-    st.ents.set(moved.id, moved);
-    st.touched!.add(moved.id);
+    st.put(moved);
     const merged = deriveAll(st);
-    const expectedOrder = [...st.ents.values()].map((e) => normalizeNote(e)).sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : b.created - a.created));
+    const expectedOrder = [...st.all.values()].map((e) => normalizeNote(e)).sort((a, b) => (a.order < b.order ? -1 : a.order > b.order ? 1 : b.created - a.created));
     expect(merged.notes.map((n) => n.id)).toEqual(expectedOrder.map((n) => n.id));
     expect(merged.notes).toHaveLength(400);
     expect(merged.notes[1]).toBe(first.notes[0]);
     // A tombstone of a listed note among them derives everything again.
-    for (let i = 0; i < 70; i++) st.touched!.add(`note:${uuid(1000 + i)}`);
+    st.touch(Array.from({ length: 70 }, (_, i) => `note:${uuid(1000 + i)}`));
     const gone = note(uuid(9), { gone: true });
-    st.ents.set(gone.id, gone);
-    st.touched!.add(gone.id);
+    st.put(gone);
     const again = deriveAll(st);
     expect(again.notes).toHaveLength(399);
     expect(again.byId.has(uuid(9))).toBe(false);
   });
+});
+
+describe("a derived set held across later derivations", () => {
+  // The deferred list render keeps an older set while a newer one is drawn: its map must answer
+  // for its own list, never with notes of a later derivation.
+  test.each([
+    ["a title typed (updated in place)", 1],
+    ["a remote page of 100 new notes (merged)", 100],
+  ])("%s leaves the older set's byId as it was", (_name, count) => {
+    const st = state(Array.from({ length: 20 }, (_, i) => note(uuid(i), { title: `t${i}`, u: { order: `V${String(i).padStart(2, "0")}` } })));
+    const old = st.derive();
+    const before = old.notes[3]!;
+    st.put(note(uuid(3), { title: "new", u: { order: "V03" } }));
+    for (let i = 1; i < count; i++) st.put(note(uuid(100 + i), { title: `r${i}`, u: { order: `W${String(i).padStart(3, "0")}` } }));
+    const next = st.derive();
+    expect(next.byId.get(uuid(3))!.title).toBe("new");
+    expect(old.byId.get(uuid(3))).toBe(before);
+    expect(old.notes.every((n) => old.byId.get(n.id) === n)).toBe(true);
+    expect(old.byId.size).toBe(20);
+    if (count > 1) {
+      expect(old.byId.has(uuid(101))).toBe(false);
+      expect(next.byId.get(uuid(101))!.title).toBe("r1");
+    }
+    // A third generation leaves both earlier ones as they were.
+    st.put(note(uuid(4), { title: "newer", u: { order: "V04" } }));
+    const third = st.derive();
+    expect(third.byId.get(uuid(4))!.title).toBe("newer");
+    expect(next.byId.get(uuid(4))!.title).toBe("t4");
+    expect(old.byId.get(uuid(3))).toBe(before);
+  });
+});
+
+test("an older set's byId iterates as its own generation", () => {
+  const st = state(Array.from({ length: 5 }, (_, i) => note(uuid(i), { title: `t${i}`, u: { order: `V${i}` } })));
+  const old = st.derive();
+  for (let g = 0; g < 3; g++) {
+    st.put(note(uuid(1), { title: `g${g}`, u: { order: "V1" } }));
+    st.derive();
+  }
+  st.touch(Array.from({ length: 70 }, (_, i) => `note:${uuid(100 + i)}`));
+  for (let i = 0; i < 70; i++) st.all.set(`note:${uuid(100 + i)}`, note(uuid(100 + i), { u: { order: `W${i}` } }));
+  const newest = st.derive();
+  expect(newest.byId.size).toBe(75);
+  expect([...old.byId.keys()]).toEqual(old.notes.map((n) => n.id));
+  expect([...old.byId.values()]).toEqual(old.notes);
+  expect(old.byId.get(uuid(1))!.title).toBe("t1");
 });

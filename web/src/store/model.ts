@@ -1,5 +1,5 @@
-// Derivation of clean records from raw entity documents, with the caches that make an unchanged
-// entity cost nothing and keep unchanged results identical from one read to the next.
+// The clean records derived from raw entity documents: their defaults, validation and order. The
+// derivation of a whole set, with its caches, is the `Deriver`'s (deriver.ts).
 import { isMap } from "../../../protocol";
 import type { Entity, Member } from "./types";
 
@@ -128,7 +128,8 @@ export const DEFAULT_PREFS: Readonly<Prefs> = Object.freeze({
 
 export interface DerivedSet {
   notes: Note[];
-  byId: Map<string, Note>;
+  /** Read-only: a later derivation never changes what an earlier set's map answers. */
+  byId: ReadonlyMap<string, Note>;
   labels: Label[];
   folders: LabelFolder[];
   prefs: Prefs;
@@ -253,223 +254,12 @@ export function normalizeNote(ent: Entity): Note {
   };
 }
 
-function labelOf(ent: Entity): Label {
+export function labelOf(ent: Entity): Label {
   const d = ent.doc;
   return { id: ent.k, name: d.name as string, created: num(d.created), folder: str(d.folder), color: str(d.color) || "default" };
 }
 
-function folderOf(ent: Entity): LabelFolder {
+export function folderOf(ent: Entity): LabelFolder {
   const d = ent.doc;
   return { id: ent.k, name: d.name as string, parent: str(d.parent), color: str(d.color) || "default", created: num(d.created) };
-}
-
-/** What the derivation keeps between runs; the store holds these fields. */
-export interface DeriveState {
-  readonly ents: Map<string, Entity>;
-  touched: Set<string> | null;
-  cache: DerivedSet | null;
-  noteCache: WeakMap<Entity, Note>;
-  fixedCache: WeakMap<Note, { key: string; note: Note }>;
-  lastSorted: string[] | null;
-  lastById: Map<string, Note> | null;
-  lastPos: Map<string, number>;
-  posStale: boolean;
-  lastLabels: Label[] | null;
-  lastLabelsKey: string;
-  lastFolders: LabelFolder[] | null;
-  lastFoldersKey: string;
-  lastPrefs: Prefs | null;
-  lastPrefsKey: string;
-}
-
-export function emptyDeriveState(ents: Map<string, Entity>): DeriveState {
-  return {
-    ents,
-    touched: null,
-    cache: null,
-    noteCache: new WeakMap(),
-    fixedCache: new WeakMap(),
-    lastSorted: null,
-    lastById: null,
-    lastPos: new Map(),
-    posStale: false,
-    lastLabels: null,
-    lastLabelsKey: "",
-    lastFolders: null,
-    lastFoldersKey: "",
-    lastPrefs: null,
-    lastPrefsKey: "",
-  };
-}
-
-/** The cached `Note` of an entity object, derived once. */
-export function noteOf(st: DeriveState, ent: Entity): Note {
-  let n = st.noteCache.get(ent);
-  if (!n) {
-    n = normalizeNote(ent);
-    st.noteCache.set(ent, n);
-  }
-  return n;
-}
-
-const IN_PLACE_LIMIT = 64;
-
-function hasOnlyKnownLabels(note: Note, known: ReadonlySet<string>): boolean {
-  for (const id of note.labels) if (!known.has(id)) return false;
-  return true;
-}
-
-function labelIdSet(labels: readonly Label[]): Set<string> {
-  return new Set(labels.map((l) => l.id));
-}
-
-function inPlace(st: DeriveState, cache: DerivedSet, touched: Set<string>): DerivedSet | null {
-  const known = labelIdSet(cache.labels);
-  if (st.posStale) {
-    st.lastPos = new Map(cache.notes.map((n, i) => [n.id, i]));
-    st.posStale = false;
-  }
-  const updates: [number, Note][] = [];
-  for (const id of touched) {
-    const ent = st.ents.get(id);
-    if (!ent || ent.e !== "note" || ent.doc.gone) return null;
-    const prev = cache.byId.get(ent.k);
-    const pos = st.lastPos.get(ent.k);
-    if (!prev || pos === undefined) return null;
-    const note = noteOf(st, ent);
-    if (!hasOnlyKnownLabels(note, known) || note.order !== prev.order || note.created !== prev.created) return null;
-    updates.push([pos, note]);
-  }
-  const notes = cache.notes.slice();
-  for (const [pos, note] of updates) {
-    notes[pos] = note;
-    cache.byId.set(note.id, note);
-  }
-  return { ...cache, notes };
-}
-
-function mergeUpdate(st: DeriveState, cache: DerivedSet, touched: Set<string>): DerivedSet | null {
-  const known = labelIdSet(cache.labels);
-  const changed: Note[] = [];
-  const out = new Set<string>();
-  for (const id of touched) {
-    const ent = st.ents.get(id);
-    if (!ent || ent.e !== "note") return null;
-    if (ent.doc.gone) {
-      if (cache.byId.has(ent.k)) return null;
-      continue;
-    }
-    const note = noteOf(st, ent);
-    if (!hasOnlyKnownLabels(note, known)) return null;
-    changed.push(note);
-    out.add(note.id);
-  }
-  changed.sort(compareNotes);
-  const notes: Note[] = [];
-  let j = 0;
-  for (const listed of cache.notes) {
-    if (out.has(listed.id)) continue;
-    while (j < changed.length && compareNotes(changed[j]!, listed) < 0) notes.push(changed[j++]!);
-    notes.push(listed);
-  }
-  while (j < changed.length) notes.push(changed[j++]!);
-  for (const n of changed) cache.byId.set(n.id, n);
-  st.lastSorted = null;
-  st.posStale = true;
-  return { ...cache, notes };
-}
-
-/** The current derived set, updated in place, merged, or derived in full as the touched set allows. */
-export function deriveAll(st: DeriveState): DerivedSet {
-  const { cache, touched } = st;
-  if (cache && touched) {
-    if (touched.size === 0) return cache;
-    const next = touched.size <= IN_PLACE_LIMIT ? inPlace(st, cache, touched) : mergeUpdate(st, cache, touched);
-    if (next) {
-      st.cache = next;
-      st.touched = new Set();
-      return next;
-    }
-  }
-  return fullDerive(st);
-}
-
-function fullDerive(st: DeriveState): DerivedSet {
-  const raw: Note[] = [];
-  let labels: Label[] = [];
-  let folders: LabelFolder[] = [];
-  let prefsDoc: Record<string, unknown> | null = null;
-  for (const ent of st.ents.values()) {
-    if (ent.doc.gone) continue;
-    if (ent.e === "note") raw.push(noteOf(st, ent));
-    else if (ent.e === "label") {
-      if (ent.doc.del !== true && typeof ent.doc.name === "string") labels.push(labelOf(ent));
-    } else if (ent.e === "folder") {
-      if (ent.doc.del !== true && typeof ent.doc.name === "string") folders.push(folderOf(ent));
-    } else if (ent.e === "prefs") prefsDoc = ent.doc;
-  }
-  labels.sort((a, b) => compareNames(a.name, b.name));
-  folders.sort((a, b) => compareNames(a.name, b.name));
-  const labelsKey = labels.map((l) => [l.id, l.name, l.folder, l.color].join("\u0001")).join("\u0002");
-  if (st.lastLabels && labelsKey === st.lastLabelsKey) labels = st.lastLabels;
-  else {
-    st.lastLabels = labels;
-    st.lastLabelsKey = labelsKey;
-  }
-  const foldersKey = folders.map((f) => [f.id, f.name, f.parent, f.color].join("\u0001")).join("\u0002");
-  if (st.lastFolders && foldersKey === st.lastFoldersKey) folders = st.lastFolders;
-  else {
-    st.lastFolders = folders;
-    st.lastFoldersKey = foldersKey;
-  }
-
-  const known = labelIdSet(labels);
-  const fixed = raw.map((note) => {
-    if (hasOnlyKnownLabels(note, known)) return note;
-    const keep = note.labels.filter((id) => known.has(id));
-    const key = keep.join(",");
-    let f = st.fixedCache.get(note);
-    if (!f || f.key !== key) {
-      f = { key, note: { ...note, labels: keep } };
-      st.fixedCache.set(note, f);
-    }
-    return f.note;
-  });
-  const byId = new Map<string, Note>();
-  for (const n of fixed) byId.set(n.id, n);
-
-  const prevIds = st.lastSorted;
-  const prev = st.lastById;
-  let mustSort = !prevIds || !prev || prevIds.length !== fixed.length;
-  if (!mustSort) {
-    for (const n of fixed) {
-      const p = prev!.get(n.id);
-      if (!p || (p !== n && (p.order !== n.order || p.created !== n.created))) {
-        mustSort = true;
-        break;
-      }
-    }
-  }
-  let notes: Note[];
-  if (mustSort) {
-    notes = fixed.slice().sort(compareNotes);
-    st.lastSorted = notes.map((n) => n.id);
-    st.lastPos = new Map(st.lastSorted.map((id, i) => [id, i]));
-    st.posStale = false;
-  } else {
-    notes = prevIds!.map((id) => byId.get(id)!);
-  }
-
-  let prefs: Prefs = { ...DEFAULT_PREFS, ...(prefsDoc ?? {}) };
-  const prefsKey = JSON.stringify(prefs);
-  if (st.lastPrefs && prefsKey === st.lastPrefsKey) prefs = st.lastPrefs;
-  else {
-    st.lastPrefs = prefs;
-    st.lastPrefsKey = prefsKey;
-  }
-  const set: DerivedSet = { notes, byId, labels, folders, prefs };
-  st.cache = set;
-  st.lastById = byId;
-  st.touched = new Set();
-  return set;
 }

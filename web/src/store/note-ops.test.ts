@@ -102,10 +102,8 @@ describe("trash, restore and deletion", () => {
     a.saveHead();
     a.close();
     let release!: () => void;
-    (globalThis as { __pomuNoteHoldOpen?: unknown }).__pomuNoteHoldOpen = new Promise<void>((r) => (release = r));
-    const b = new NoteStore("trash", platform);
+    const b = new NoteStore("trash", { ...platform, holdOpen: new Promise<void>((r) => (release = r)) });
     await b.open({ quick: true });
-    delete (globalThis as { __pomuNoteHoldOpen?: unknown }).__pomuNoteHoldOpen;
     expect(b.notes().filter((n) => n.trashed)).toHaveLength(0);
     const emptied = ops.emptyTrash(b);
     release();

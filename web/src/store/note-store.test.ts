@@ -238,15 +238,10 @@ describe("NoteStore opening", () => {
     return { platform, sub };
   }
 
-  afterEach(() => {
-    delete (globalThis as { __pomuNoteHoldOpen?: unknown }).__pomuNoteHoldOpen;
-  });
-
   test("quick open reads the head first, then the full load keeps local writes and object identity", async () => {
     const { platform, sub } = await seeded(300);
     let release!: () => void;
-    (globalThis as { __pomuNoteHoldOpen?: unknown }).__pomuNoteHoldOpen = new Promise<void>((r) => (release = r));
-    const store = new NoteStore(sub, platform);
+    const store = new NoteStore(sub, { ...platform, holdOpen: new Promise<void>((r) => (release = r)) });
     await store.open({ quick: true });
     expect(store.partial).toBe(true);
     const head = store.notes();
@@ -288,8 +283,7 @@ describe("NoteStore opening", () => {
   test("a failing full load leaves the store partial and whenReady gives the failure", async () => {
     const { platform, sub } = await seeded(5);
     let fail!: (e: Error) => void;
-    (globalThis as { __pomuNoteHoldOpen?: unknown }).__pomuNoteHoldOpen = new Promise<void>((_r, j) => (fail = j));
-    const store = new NoteStore(sub, platform);
+    const store = new NoteStore(sub, { ...platform, holdOpen: new Promise<void>((_r, j) => (fail = j)) });
     await store.open({ quick: true });
     fail(new Error("disk"));
     await expect(store.whenReady()).rejects.toThrow("disk");
@@ -301,8 +295,7 @@ describe("NoteStore opening", () => {
     const hub = new ChannelHub();
     const { platform, sub } = await seeded(3);
     let release!: () => void;
-    (globalThis as { __pomuNoteHoldOpen?: unknown }).__pomuNoteHoldOpen = new Promise<void>((r) => (release = r));
-    const store = new NoteStore(sub, { ...platform, channel: hub.Channel });
+    const store = new NoteStore(sub, { ...platform, channel: hub.Channel, holdOpen: new Promise<void>((r) => (release = r)) });
     await store.open({ quick: true });
     const other = new hub.Channel(NoteStore.dbName(sub));
     const ent = (title: string, ms: number): Entity => ({ id: `note:${A}`, e: "note", k: A, doc: { title }, clk: { title: remoteStamp(ms) }, own: true, role: "owner" });
@@ -397,9 +390,10 @@ describe("NoteStore timing", () => {
     for (let i = 0; i < 90; i++) store.set("note", uuid(300 + i), { "u.order": `Q${String(i).padStart(3, "0")}` });
     store.set("note", uuid(2), { "u.order": "R", trashed: true });
     await store.endBatch();
-    store.headKey = "";
     store.saveHead();
     const ids = store.headKey.split(",");
+    await store.flush();
+    expect(await store.db!.getMeta("head")).toEqual({ v: 1, ids });
     expect(ids).toHaveLength(181);
     expect(ids.slice(0, 100)).toEqual(Array.from({ length: 100 }, (_, i) => `note:${uuid(100 + i)}`));
     expect(ids.slice(100, 180)).toEqual(Array.from({ length: 80 }, (_, i) => `note:${uuid(300 + i)}`));
@@ -433,13 +427,11 @@ describe("NoteStore timing", () => {
     const input = { recentInput: false };
     const { store } = await openStore({ now: () => Date.now(), input });
     const calls = spyStore(store);
-    store.bumpIds.add(`note:${A}`);
-    store.bumpNow();
+    store.bumpNow([`note:${A}`]);
     expect(calls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(gap);
     input.recentInput = typing;
-    store.bumpIds.add(`note:${B}`);
-    store.bumpSoon();
+    store.bumpSoon([`note:${B}`]);
     store.bumpSoon();
     if (wait > 0) {
       await vi.advanceTimersByTimeAsync(wait - 1);

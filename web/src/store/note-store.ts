@@ -1,44 +1,42 @@
 // The account's note store: every entity in memory, mirrored into the local database in write
 // order, each local write stamped and queued for the server, told to the other open instances and
-// announced to listeners.
-import type { Clock, Doc, EntityKind, RemoteChange, Stamp } from "../../../protocol";
-import {
-  STAMP_AHEAD_MAX_MS,
-  clockError,
-  copyValue,
-  greatestStamp,
-  isEntityKey,
-  isEntityKind,
-  isFieldPath,
-  isMap,
-  maxStamp,
-  mergeFields,
-  remoteChangeError,
-  setPath,
-} from "../../../protocol";
+// announced to listeners. This is the facade the screens and the sync engine use; its rooms sit
+// beside it: the client merge (client-merge.ts), the op queue (op-queue.ts), the channel between
+// instances (instance-channel.ts), the notification timing (notifier.ts), the head (head.ts),
+// blob addresses (blob-urls.ts) and the derivation with its caches (deriver.ts). It stays over
+// 400 lines because what is left shares one state that must change in one order: loading (and the
+// partial phase), the write path with batches and the persistence chain, and applying a pulled
+// page; each of those reads and writes the entity map, the partial phase's touched set and the
+// chain together, and splitting them would only pass that state around.
+import type { EntityKind, RemoteChange, Stamp } from "../../../protocol";
+import { STAMP_AHEAD_MAX_MS, copyValue, greatestStamp, isFieldPath, maxStamp, remoteChangeError, setPath } from "../../../protocol";
+import { BlobUrls } from "./blob-urls";
+import { mergeIncoming, sameEntity, type IncomingRecord } from "./client-merge";
 import { HybridClock } from "./clock";
 import type { LocalDb, WriteStores } from "./db";
 import { openDb } from "./db";
-import type { KeyValue, RandomSource } from "./ids";
+import { Deriver } from "./deriver";
+import { HeadKeeper, readHeadRecords, type IdleScheduler } from "./head";
+import type { RandomSource } from "./ids";
 import { cryptoRandom, deviceId, newUuid, randomId } from "./ids";
 import type { InputTracker } from "./input";
+import type { KeyValue } from "./key-value";
 import { pageInput } from "./input";
+import { InstanceChannel, parseTabMessage, type ChannelConstructor } from "./instance-channel";
+import type { DerivedSet, Label, LabelFolder, Note, Prefs } from "./model";
+import { Notifier, globalTimers, yieldToInput, type StoreTimers } from "./notifier";
+import { OpQueue, deleteSettled, opsWriter } from "./op-queue";
 import { checkOrders } from "./rebalance";
 import { putEntity } from "./stored-merge";
-import type { DerivedSet, DeriveState, Label, LabelFolder, Note, Prefs } from "./model";
-import { deriveAll, noteOf } from "./model";
-import type { BlobRecord, Entity, HeadRecord, Member, PendingOp, TabMessage } from "./types";
+import type { BlobRecord, Entity, PendingOp, TabMessage } from "./types";
 
-/** A `BroadcastChannel`-like object. */
-export interface ChannelLike {
-  postMessage(message: unknown): void;
-  close(): void;
-  onmessage: ((ev: MessageEvent) => void) | null;
-}
-export type ChannelConstructor = new (name: string) => ChannelLike;
+export type { ChannelConstructor, ChannelLike } from "./instance-channel";
+export type { IdleScheduler } from "./head";
+export type { IncomingRecord } from "./client-merge";
+export type { StoreTimers } from "./notifier";
+export { sameEntity } from "./client-merge";
+export { parseTabMessage } from "./instance-channel";
 
-/** Runs `cb` in idle time, at most `timeoutMs` later; returns the cancel. */
-export type IdleScheduler = (cb: () => void, timeoutMs: number) => () => void;
 /** Runs `cb` before the next frame is drawn. */
 export type FrameScheduler = (cb: () => void) => void;
 
@@ -51,11 +49,17 @@ export interface StorePlatform {
   channel?: ChannelConstructor | null;
   now?: () => number;
   random?: RandomSource;
+  timers?: StoreTimers;
   idle?: IdleScheduler | null;
   frame?: FrameScheduler | null;
   input?: InputTracker;
   /** True while the page is hidden. */
   hidden?: () => boolean;
+  /**
+   * Awaited before the full load reads the database: lets a caller (a test) keep the store in its
+   * partial phase for as long as it needs. None by default.
+   */
+  holdOpen?: PromiseLike<unknown> | null;
 }
 
 export interface RemovedEntity {
@@ -63,30 +67,11 @@ export interface RemovedEntity {
   reason: string | undefined;
 }
 
-/** An incoming entity state for `merge`: a pulled change or another instance's entity. */
-export interface IncomingRecord {
-  e: EntityKind;
-  k: string;
-  doc?: Doc;
-  clk?: Clock;
-  own?: boolean;
-  role?: string;
-  mem?: unknown[];
-  drive?: Record<string, unknown> | null;
-}
-
 export const SLICE_ENTITIES = 400;
-export const HEAD_PINNED = 100;
-export const HEAD_OTHERS = 80;
-export const HEAD_MIN_GAP_MS = 3000;
-export const HEAD_IDLE_MS = 2000;
-export const BUMP_GAP_MS = 700;
-export const INPUT_DEFER_MS = 300;
 export const MERGE_SLICE = 100;
 export const MERGE_BUDGET_MS = 6;
-const YIELD_FALLBACK_MS = 50;
-const YIELD_POLL_MS = 100;
-const YIELD_MAX_MS = 2000;
+export { HEAD_PINNED, HEAD_OTHERS, HEAD_MIN_GAP_MS, HEAD_IDLE_MS } from "./head";
+export { BUMP_GAP_MS, INPUT_DEFER_MS } from "./notifier";
 
 const hasWindow = typeof window !== "undefined";
 
@@ -102,43 +87,7 @@ function defaultFrame(): FrameScheduler | null {
   return typeof requestAnimationFrame === "function" ? (cb) => void requestAnimationFrame(() => cb()) : null;
 }
 
-const serialized = (v: unknown): string => JSON.stringify(v ?? null);
-
-/** Same stamps, ownership, role, members and drive: a stored record that adds nothing. */
-export function sameEntity(a: Entity, b: Entity): boolean {
-  const ak = Object.keys(a.clk);
-  if (ak.length !== Object.keys(b.clk).length) return false;
-  for (const p of ak) if (a.clk[p] !== b.clk[p]) return false;
-  return a.own === b.own && a.role === b.role && serialized(a.mem) === serialized(b.mem) && serialized(a.drive) === serialized(b.drive);
-}
-
-function parseEntity(v: unknown): Entity | null {
-  if (!isMap(v) || !isEntityKind(v.e) || !isEntityKey(v.e, v.k) || v.id !== `${v.e}:${v.k}`) return null;
-  if (!isMap(v.doc) || clockError(v.clk) !== null) return null;
-  if (typeof v.own !== "boolean" || typeof v.role !== "string") return null;
-  if (v.mem !== undefined && !Array.isArray(v.mem)) return null;
-  if (v.drive !== undefined && v.drive !== null && !isMap(v.drive)) return null;
-  return v as unknown as Entity;
-}
-
-/** A well-formed message of another instance, or null. */
-export function parseTabMessage(v: unknown): TabMessage | null {
-  if (!isMap(v)) return null;
-  if (v.t === "ops") return { t: "ops", count: typeof v.count === "number" && Number.isInteger(v.count) && v.count >= 0 ? v.count : undefined };
-  if (v.t === "drop") return Array.isArray(v.ids) && v.ids.every((id) => typeof id === "string") ? { t: "drop", ids: v.ids as string[] } : null;
-  if (v.t === "ents" && Array.isArray(v.ents)) {
-    const ents: Entity[] = [];
-    for (const e of v.ents) {
-      const ok = parseEntity(e);
-      if (!ok) return null;
-      ents.push(ok);
-    }
-    return { t: "ents", ents };
-  }
-  return null;
-}
-
-export class NoteStore implements DeriveState {
+export class NoteStore {
   /** The database and channel name of an account. */
   static dbName(sub: string): string {
     return `pomu-note:${sub}`;
@@ -146,111 +95,109 @@ export class NoteStore implements DeriveState {
 
   /** The account's subject id. */
   readonly sub: string;
-  /** The open local database (null before `open`). */
-  db: LocalDb | null = null;
   /** Every known entity by id, tombstones included, in insertion order. */
   readonly ents = new Map<string, Entity>();
-  /** Ops made by this store since it opened, oldest first. */
-  ops: PendingOp[] = [];
-  /** Ids of ops handed to the sync engine and not yet settled. */
-  readonly sending = new Set<string>();
-  /** Last applied server sequence number. */
-  since = 0;
   /** The clock of this instance; its node id is the device id and three random characters. */
   readonly hlc: HybridClock;
-  /** Counts change notifications. */
-  version = 0;
-  /** Called on every change notification; they read the store again. */
-  readonly listeners = new Set<() => void>();
-  /** End of the persistence chain. */
-  chain: Promise<void> = Promise.resolve();
-  /** Channel to the other open instances of this account, if any. */
-  bc: ChannelLike | null = null;
+  /** The random source ids are drawn from. */
+  readonly random: RandomSource;
   /** Called after every local write and stored attachment; the sync engine sets it. */
   onLocalChange: () => void = () => {};
   /** Called with a note key when a write to a read-only note lost fields. */
   onReadOnly: (key: string) => void = () => {};
   /** Called with the entities the server withdrew. */
   onRemoved: (removed: RemovedEntity[]) => void = () => {};
-  /** True while only the head is loaded. */
-  partial = false;
-  /** Completes when the full load has finished. */
-  ready: Promise<void> = Promise.resolve();
-  /** During the partial phase: entities written or dropped locally. */
-  openTouched: Set<string> | null = null;
-  /** Note lists derived while partial. */
-  readonly partialLists = new WeakSet<Note[]>();
-  /** Entities changed since the last derivation; null derives everything again. */
-  touched: Set<string> | null = null;
-  /** The last derivation. */
-  cache: DerivedSet | null = null;
-  /** Ids of the last head record written, joined by commas. */
-  headKey = "";
-  /** Set while a head save is scheduled. */
-  headTimer: ReturnType<typeof setTimeout> | null = null;
-  /** When the head was last saved. */
-  headAt = -Infinity;
-  /** Records in the database's ops, as last counted here or announced by another instance. */
-  pendingAll = 0;
-  /** Depth of open batches. */
-  batching = 0;
-  /** Entities and ops written during the open batch. */
-  readonly batchEnts = new Map<string, Entity>();
-  readonly batchOps = new Set<PendingOp>();
-  /** Remote changes collected for the deferred notification: entity ids, or everything. */
-  readonly bumpIds = new Set<string>();
-  bumpFull = false;
-  /** The scheduled deferred notification, and when the last one ran. */
-  bumpTimer: ReturnType<typeof setTimeout> | null = null;
-  bumpedAt = -Infinity;
-  /** Local addresses made for attachment data, by blob id. */
-  readonly urls = new Map<string, string>();
-  /** A masked note from another instance was refused. */
+  /** A masked note from another instance was refused; the sync engine clears it when it pulls everything again. */
   maskedSeen = false;
 
-  // Derivation caches (see model.ts).
-  noteCache = new WeakMap<Entity, Note>();
-  fixedCache = new WeakMap<Note, { key: string; note: Note }>();
-  lastSorted: string[] | null = null;
-  lastById: Map<string, Note> | null = null;
-  lastPos = new Map<string, number>();
-  posStale = false;
-  lastLabels: Label[] | null = null;
-  lastLabelsKey = "";
-  lastFolders: LabelFolder[] | null = null;
-  lastFoldersKey = "";
-  lastPrefs: Prefs | null = null;
-  lastPrefsKey = "";
+  private localDb: LocalDb | null = null;
+  private readonly queue = new OpQueue();
+  private lastSeq = 0;
+  private changes = 0;
+  private readonly listeners = new Set<() => void>();
+  /** End of the persistence chain. */
+  private chain: Promise<void> = Promise.resolve();
+  private channel: InstanceChannel | null = null;
+  private loadingHead = false;
+  private ready: Promise<void> = Promise.resolve();
+  /** During the partial phase: entities written or dropped locally. */
+  private openTouched: Set<string> | null = null;
+  /** Note lists derived while partial. */
+  private readonly partialLists = new WeakSet<Note[]>();
+  /** Records in the database's ops, as last counted here or announced by another instance. */
+  private pending = 0;
+  /** Depth of open batches, and the entities and ops written during the open batch. */
+  private batching = 0;
+  private readonly batchEnts = new Map<string, Entity>();
+  private readonly batchOps = new Set<PendingOp>();
+  private readonly deriver: Deriver;
+  private readonly head: HeadKeeper;
+  private readonly notifier: Notifier;
+  private readonly blobs = new BlobUrls();
 
-  private readonly idbFactory: IDBFactory | undefined;
-  private readonly keyRange: typeof IDBKeyRange | undefined;
   private readonly channelCtor: ChannelConstructor | null;
+  private readonly platform: StorePlatform;
   private readonly nowFn: () => number;
-  /** The random source ids are drawn from. */
-  readonly random: RandomSource;
-  private readonly idle: IdleScheduler | null;
+  private readonly timers: StoreTimers;
   private readonly frame: FrameScheduler | null;
   private readonly input: InputTracker;
   private readonly hidden: () => boolean;
-  private tabQueue: unknown[] | null = null;
-  private cancelIdle: (() => void) | null = null;
   private closed = false;
 
   constructor(sub: string, platform: StorePlatform = {}) {
     this.sub = sub;
-    this.idbFactory = platform.indexedDB;
-    this.keyRange = platform.keyRange;
+    this.platform = platform;
     this.channelCtor =
       platform.channel !== undefined ? platform.channel : hasWindow && typeof BroadcastChannel === "function" ? BroadcastChannel : null;
     this.nowFn = platform.now ?? Date.now;
     this.random = platform.random ?? cryptoRandom;
-    this.idle = platform.idle !== undefined ? platform.idle : defaultIdle();
+    this.timers = platform.timers ?? globalTimers;
     this.frame = platform.frame !== undefined ? platform.frame : defaultFrame();
     this.input = platform.input ?? pageInput();
     this.hidden = platform.hidden ?? (() => typeof document !== "undefined" && document.visibilityState === "hidden");
     // An absent kv takes the page's localStorage; null means none (a fresh device id).
     const device = deviceId(platform.kv, this.random);
     this.hlc = new HybridClock(`${device}-${randomId(3, this.random)}`, this.nowFn);
+    this.deriver = new Deriver(this.ents);
+    const timing = { timers: this.timers, now: this.nowFn, input: this.input };
+    this.notifier = new Notifier(timing, (ids) => this.bump(ids));
+    const idle = platform.idle !== undefined ? platform.idle : defaultIdle();
+    this.head = new HeadKeeper({ timers: this.timers, now: this.nowFn, idle }, () => this.saveHead());
+  }
+
+  /** The open local database (null before `open`). */
+  get db(): LocalDb | null {
+    return this.localDb;
+  }
+
+  /** Ops made by this store since it opened, oldest first (earlier runs' exist only in the database). */
+  get ops(): readonly PendingOp[] {
+    return this.queue.ops;
+  }
+
+  /** Last applied server sequence number. */
+  get since(): number {
+    return this.lastSeq;
+  }
+
+  /** Counts change notifications. */
+  get version(): number {
+    return this.changes;
+  }
+
+  /** True while only the head is loaded. */
+  get partial(): boolean {
+    return this.loadingHead;
+  }
+
+  /** Records in the database's ops, as last counted here or announced by another instance. */
+  get pendingAll(): number {
+    return this.pending;
+  }
+
+  /** Ids of the last head record written (or read at open), joined by commas. */
+  get headKey(): string {
+    return this.head.lastKey;
   }
 
   /**
@@ -275,79 +222,64 @@ export class NoteStore implements DeriveState {
    * after the head (partial), and the full load goes on in the background (`ready`).
    */
   async open(options: { quick?: boolean } = {}): Promise<void> {
-    const db = await openDb(NoteStore.dbName(this.sub), this.idbFactory, this.keyRange);
-    this.db = db;
-    const queued: unknown[] = [];
-    this.tabQueue = queued;
-    if (this.channelCtor) {
-      try {
-        const bc = new this.channelCtor(NoteStore.dbName(this.sub));
-        bc.onmessage = (ev: MessageEvent) => {
-          if (this.tabQueue) this.tabQueue.push(ev.data);
-          else this.onTab(ev.data);
-        };
-        this.bc = bc;
-      } catch {
-        this.bc = null;
-      }
-    }
-    const [since, count, head] = await Promise.all([
+    const db = await openDb(NoteStore.dbName(this.sub), this.platform.indexedDB, this.platform.keyRange);
+    this.localDb = db;
+    // Messages that arrive during the load wait in the channel's queue until it ends.
+    this.channel = new InstanceChannel(this.channelCtor, NoteStore.dbName(this.sub), (raw) => this.onTab(raw));
+    const [since, count, headRec] = await Promise.all([
       db.getMeta<number>("since"),
       db.count("ops"),
-      options.quick ? db.getMeta<HeadRecord>("head") : Promise.resolve(undefined),
+      options.quick ? db.getMeta<unknown>("head") : Promise.resolve(undefined),
     ]);
-    this.since = typeof since === "number" && Number.isFinite(since) ? since : 0;
-    this.pendingAll = count;
-    if (options.quick && isMap(head) && head.v === 1 && Array.isArray(head.ids) && head.ids.length > 0) {
-      const ids = head.ids.filter((id): id is string => typeof id === "string");
-      const recs = await db.readHead<Entity>("ents", ids, "note:");
+    this.lastSeq = typeof since === "number" && Number.isFinite(since) ? since : 0;
+    this.pending = count;
+    const head = options.quick ? await readHeadRecords(db, headRec) : null;
+    if (head) {
       let best: Stamp | undefined;
-      for (const r of recs) {
+      for (const r of head.records) {
         this.ents.set(r.id, r);
-        if (r.e === "note" && !r.doc.gone) noteOf(this, r);
+        if (r.e === "note" && !r.doc.gone) this.deriver.noteOf(r);
         best = maxStamp(best, greatestStamp(r.clk));
       }
       if (best) this.hlc.recv(best);
-      this.headKey = ids.join(",");
-      this.partial = true;
+      this.head.opened(head.ids);
+      this.loadingHead = true;
       this.openTouched = new Set();
       if (typeof performance !== "undefined" && typeof performance.mark === "function") performance.mark("pn-open-h");
-      this.ready = this.readAll(queued);
+      this.ready = this.readAll();
       this.ready.catch(() => undefined);
       this.bump();
       return;
     }
-    this.ready = this.readAll(queued);
+    this.ready = this.readAll();
     await this.ready;
   }
 
   /** The full load: every stored entity, keeping what was written or loaded meanwhile. */
-  async readAll(queued: unknown[]): Promise<void> {
-    // Tests hold the full load open from outside to observe the partial phase.
-    const hold = (globalThis as { __pomuNoteHoldOpen?: PromiseLike<unknown> }).__pomuNoteHoldOpen;
-    if (hold && typeof hold.then === "function") await hold;
+  async readAll(): Promise<void> {
+    const hold = this.platform.holdOpen;
+    if (hold) await hold;
     const db = this.requireDb();
     let best: Stamp | undefined;
     await db.readChunked<Entity>("ents", SLICE_ENTITIES, (recs) => {
       for (const r of recs) {
         best = maxStamp(best, greatestStamp(r.clk));
-        if (this.partial) {
+        if (this.loadingHead) {
           if (this.openTouched?.has(r.id)) continue;
           const have = this.ents.get(r.id);
           if (have && sameEntity(have, r)) continue;
         }
         this.ents.set(r.id, r);
-        if (r.e === "note" && !r.doc.gone) noteOf(this, r);
+        if (r.e === "note" && !r.doc.gone) this.deriver.noteOf(r);
       }
     });
     // What this device stored stays below its next write, however far ahead it is: a smaller
     // stamp would lose to the stored record and the write would be gone after a reload.
     if (best) this.hlc.recv(best);
-    const wasPartial = this.partial;
-    this.partial = false;
+    const wasPartial = this.loadingHead;
+    this.loadingHead = false;
     this.openTouched = null;
-    this.tabQueue = null;
-    if (this.bc) for (const m of queued) this.onTab(m);
+    this.channel?.release();
     this.bump();
     // Order checks asked for while partial were passed over; one now covers them all.
     if (wasPartial) checkOrders(this);
@@ -360,7 +292,7 @@ export class NoteStore implements DeriveState {
 
   /** True while partial, or when `list` was derived while the store was. */
   isPartial(list?: Note[]): boolean {
-    return this.partial || (!!list && this.partialLists.has(list));
+    return this.loadingHead || (!!list && this.partialLists.has(list));
   }
 
   /**
@@ -369,26 +301,14 @@ export class NoteStore implements DeriveState {
    */
   close(): void {
     this.closed = true;
-    if (this.headTimer !== null) clearTimeout(this.headTimer);
-    this.cancelIdle?.();
-    this.headTimer = null;
-    if (this.bumpTimer !== null) clearTimeout(this.bumpTimer);
-    this.bumpTimer = null;
-    if (this.bc) {
-      this.bc.onmessage = null;
-      try {
-        this.bc.close();
-      } catch {
-        // already closed
-      }
-      this.bc = null;
-    }
+    this.head.close();
+    this.notifier.cancel();
+    this.channel?.close();
+    this.channel = null;
     // Writes queued before closing still land; the connection closes once they have.
-    const db = this.db;
+    const db = this.localDb;
     if (db) void this.chain.then(() => db.close());
-    for (const url of this.urls.values()) {
-      if (url.startsWith("blob:")) URL.revokeObjectURL(url);
-    }
+    this.blobs.revokeAll();
   }
 
   /** Adds a listener; returns its removal. */
@@ -429,25 +349,12 @@ export class NoteStore implements DeriveState {
       setPath(next.doc, p, v);
       next.clk[p] = t;
     }
-    const last = this.ops[this.ops.length - 1];
-    let op: PendingOp;
-    if (last && this.foldsInto(last, kind, key, values, next)) {
-      // Only this call's paths take the new stamp: the waiting op may already have been pushed and
-      // settled by another instance, and restamping a path it held would send that old value again
-      // over anything newer the server got meanwhile.
-      last.set = { ...values };
-      last.t = t;
-      op = last;
-    } else {
-      op = { id: newUuid(this.random), e: kind, k: key, t, set: { ...values } };
-      this.ops.push(op);
-      this.pendingAll++;
-    }
+    const { op, added } = this.queue.record(kind, key, values, t, next, () => newUuid(this.random));
+    if (added) this.pending++;
     this.ents.set(id, next);
     this.openTouched?.add(id);
     if (this.batching > 0) {
-      this.cache = null;
-      this.touched = null;
+      this.deriver.invalidate();
       this.batchEnts.set(id, next);
       this.batchOps.add(op);
       return;
@@ -456,20 +363,6 @@ export class NoteStore implements DeriveState {
     this.persistWrite([next], [op]);
     this.tab({ t: "ents", ents: [next] });
     this.onLocalChange();
-  }
-
-  /**
-   * A write may replace the last waiting op of its entity only when it writes every path that op
-   * still holds (paths a remote change won since are no longer the op's and may go).
-   */
-  private foldsInto(last: PendingOp, kind: EntityKind, key: string, values: Record<string, unknown>, next: Entity): boolean {
-    if (this.sending.has(last.id) || last.e !== kind || last.k !== key) return false;
-    for (const p of Object.keys(last.set)) {
-      if (Object.hasOwn(values, p)) continue;
-      const cur = next.clk[p];
-      if (cur === undefined || cur === last.t) return false;
-    }
-    return true;
   }
 
   /** Opens a batch: writes are collected and persisted, announced and notified at its end. */
@@ -511,26 +404,16 @@ export class NoteStore implements DeriveState {
   }
 
   private persistWrite(ents: Entity[], ops: PendingOp[]): void {
-    // The op's `set` is copied now; its database key is read when the writer runs, because an
-    // earlier writer of the same op may have been assigned it meanwhile.
-    const snaps = ops.map((op) => ({ op, rec: { id: op.id, e: op.e, k: op.k, t: op.t, set: { ...op.set } } }));
+    const writeOps = opsWriter(ops);
     void this.persist(({ ents: es, ops: os }) => {
       for (const e of ents) putEntity(es, e);
-      for (const { op, rec } of snaps) {
-        if (op.n !== undefined) os.put({ ...rec, n: op.n });
-        else {
-          const req = os.add(rec);
-          req.onsuccess = () => {
-            op.n = req.result as number;
-          };
-        }
-      }
+      writeOps(os);
     });
   }
 
   private requireDb(): LocalDb {
-    if (!this.db) throw new Error("store is not open");
-    return this.db;
+    if (!this.localDb) throw new Error("store is not open");
+    return this.localDb;
   }
 
   // ---- queue (for the sync engine) -------------------------------------------------------
@@ -540,23 +423,28 @@ export class NoteStore implements DeriveState {
     await this.flush();
     const db = this.requireDb();
     const [recs, count] = await Promise.all([db.readFirst<PendingOp>("ops", limit), db.count("ops")]);
-    this.pendingAll = count;
+    this.pending = count;
     return recs;
+  }
+
+  /** True while the op is handed to the sync engine and not yet settled. */
+  isSending(opId: string): boolean {
+    return this.queue.isSending(opId);
   }
 
   /** Marks ops as handed to the sync engine: they are never folded into again. */
   markSending(ops: readonly PendingOp[]): void {
-    for (const op of ops) this.sending.add(op.id);
+    this.queue.markSending(ops);
   }
 
   /** Unmarks ops whose sending failed. */
   unmarkSending(ops: readonly PendingOp[]): void {
-    for (const op of ops) this.sending.delete(op.id);
+    this.queue.unmarkSending(ops);
   }
 
   /** Tells the other instances this store's `pendingAll`. */
   announcePending(): void {
-    this.tab({ t: "ops", count: this.pendingAll });
+    this.tab({ t: "ops", count: this.pending });
   }
 
   /**
@@ -566,26 +454,15 @@ export class NoteStore implements DeriveState {
   async ack(sent: readonly PendingOp[], settled: ReadonlySet<string>): Promise<void> {
     await this.flush();
     const db = this.requireDb();
-    const sentStamp = new Map(sent.map((op) => [op.id, op.t]));
     try {
-      const done = db.writeTx(({ ops }) => {
-        for (const op of sent) {
-          if (!settled.has(op.id) || op.n === undefined) continue;
-          const n = op.n;
-          const req = ops.get(n);
-          req.onsuccess = () => {
-            const rec = req.result as PendingOp | undefined;
-            if (rec && rec.t === op.t) ops.delete(n);
-          };
-        }
-      });
+      const done = deleteSettled(db, sent, settled);
       this.chain = this.chain.then(() => done.catch(() => undefined));
       await done;
-      this.ops = this.ops.filter((op) => !(settled.has(op.id) && sentStamp.get(op.id) === op.t));
+      this.queue.settle(sent, settled);
     } finally {
-      for (const op of sent) this.sending.delete(op.id);
+      this.queue.unmarkSending(sent);
     }
-    this.pendingAll = await db.count("ops");
+    this.pending = await db.count("ops");
     this.bump([]);
   }
 
@@ -593,8 +470,8 @@ export class NoteStore implements DeriveState {
 
   /** The current derived set (notes in display order, labels, folders, preferences). */
   derive(): DerivedSet {
-    const r = deriveAll(this);
-    if (this.partial) this.partialLists.add(r.notes);
+    const r = this.deriver.derive();
+    if (this.loadingHead) this.partialLists.add(r.notes);
     return r;
   }
 
@@ -637,32 +514,18 @@ export class NoteStore implements DeriveState {
   /** Stores attachment data for upload and makes a local address for it. */
   async putBlob(id: string, data: Blob, mime: string): Promise<void> {
     await this.requireDb().putBlob({ id, blob: data, mime, uploaded: false, created: this.now() });
-    this.urls.set(id, URL.createObjectURL(data));
+    this.blobs.remember(id, data);
     this.onLocalChange();
   }
 
   /** A local address of the data when it is held here, else the server path. */
-  async blobUrl(id: string): Promise<string> {
-    const known = this.urls.get(id);
-    if (known) return known;
-    try {
-      const rec = await this.requireDb().getBlob(id);
-      const again = this.urls.get(id);
-      if (again) return again;
-      if (rec) {
-        const url = URL.createObjectURL(rec.blob);
-        this.urls.set(id, url);
-        return url;
-      }
-    } catch {
-      // the server copy serves
-    }
-    return `/api/blobs/${encodeURIComponent(id)}`;
+  blobUrl(id: string): Promise<string> {
+    return this.blobs.resolve(id, () => this.requireDb().getBlob(id));
   }
 
   /** The local address made for this data, if any. */
   cachedUrl(id: string): string | undefined {
-    return this.urls.get(id);
+    return this.blobs.cached(id);
   }
 
   /** The stored blob record, if any. */
@@ -697,13 +560,9 @@ export class NoteStore implements DeriveState {
    * read; with ids (possibly none) only those entities are.
    */
   bump(ids?: readonly string[]): void {
-    this.version++;
-    if (!ids) {
-      this.cache = null;
-      this.touched = null;
-    } else if (this.touched) {
-      for (const id of ids) this.touched.add(id);
-    }
+    this.changes++;
+    if (!ids) this.deriver.invalidate();
+    else this.deriver.touch(ids);
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -711,121 +570,44 @@ export class NoteStore implements DeriveState {
         console.error("[store] listener", err);
       }
     }
-    if (!this.partial) this.scheduleHead();
+    if (!this.loadingHead) this.scheduleHead();
   }
 
-  /** Notifies of collected remote changes, at most once per 700 ms and not just after input. */
-  bumpSoon(): void {
-    if (this.bumpTimer !== null) return;
-    const delay = Math.max(this.bumpedAt + BUMP_GAP_MS - this.now(), this.input.recentInput ? INPUT_DEFER_MS : 0);
-    if (delay <= 0) {
-      this.bumpNow();
-      return;
-    }
-    this.bumpTimer = setTimeout(() => {
-      this.bumpTimer = null;
-      this.bumpNow();
-    }, delay);
+  /**
+   * Notifies of remote changes (these ids, or with `full` everything, plus what was collected
+   * before), at most once per 700 ms and not just after input.
+   */
+  bumpSoon(ids: Iterable<string> = [], full = false): void {
+    this.notifier.collect(ids, full);
+    this.notifier.soon();
   }
 
-  /** Notifies of collected remote changes now. */
-  bumpNow(): void {
-    if (this.bumpTimer !== null) {
-      clearTimeout(this.bumpTimer);
-      this.bumpTimer = null;
-    }
-    if (!this.bumpFull && this.bumpIds.size === 0) return;
-    const full = this.bumpFull;
-    const ids = [...this.bumpIds];
-    this.bumpFull = false;
-    this.bumpIds.clear();
-    this.bumpedAt = this.now();
-    if (full) this.bump();
-    else this.bump(ids);
+  /** Notifies of collected remote changes (and these) now. */
+  bumpNow(ids: Iterable<string> = [], full = false): void {
+    this.notifier.collect(ids, full);
+    this.notifier.now();
   }
 
   /** Schedules a head save at least 3 s after the previous one, in idle time. */
   scheduleHead(): void {
-    if (this.headTimer !== null || !this.db || this.closed) return;
-    const wait = Math.max(0, this.headAt + HEAD_MIN_GAP_MS - this.now());
-    this.headTimer = setTimeout(() => {
-      const go = () => {
-        this.headTimer = null;
-        this.cancelIdle = null;
-        this.headAt = this.now();
-        this.saveHead();
-      };
-      if (this.idle) this.cancelIdle = this.idle(go, HEAD_IDLE_MS);
-      else go();
-    }, wait);
+    if (!this.localDb || this.closed) return;
+    this.head.schedule();
   }
 
   /** Stores the notes to show first when their list changed (never while partial or batching). */
   saveHead(): void {
-    if (this.partial || this.batching > 0 || !this.db || this.closed) return;
-    let first: Note | undefined;
-    const pinned: string[] = [];
-    const others: string[] = [];
-    for (const n of this.notes()) {
-      if (!first && n.order) first = n;
-      if (!n.trashed && !n.archived) {
-        if (n.pinned) {
-          if (pinned.length < HEAD_PINNED) pinned.push(n.id);
-        } else if (others.length < HEAD_OTHERS) others.push(n.id);
-      }
-      if (first && pinned.length >= HEAD_PINNED && others.length >= HEAD_OTHERS) break;
-    }
-    const keys = new Set([...pinned, ...others]);
-    if (first) keys.add(first.id);
-    const ids = [...keys].map((k) => `note:${k}`);
-    const key = ids.join(",");
-    if (key === this.headKey) return;
-    this.headKey = key;
-    const record: HeadRecord = { v: 1, ids };
-    void this.persist(({ meta }) => {
-      meta.put(record, "head");
-    });
+    if (this.loadingHead || this.batching > 0 || !this.localDb || this.closed) return;
+    this.head.store(this.notes(), (writer) => this.persist(writer));
   }
 
   /** Posts a message to the other instances; one that cannot be posted is dropped. */
   tab(message: TabMessage): void {
-    if (!this.bc) return;
-    try {
-      this.bc.postMessage(message);
-    } catch {
-      // dropped: the other instances catch up on their next pull
-    }
+    this.channel?.post(message);
   }
 
   /** Gives way to drawing and to the user's input between pages of remote changes. */
-  async yieldToInput(): Promise<void> {
-    if (this.hidden()) {
-      await new Promise<void>((resolve) => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => {
-          ch.port1.close();
-          resolve();
-        };
-        ch.port2.postMessage(0);
-      });
-    } else {
-      await new Promise<void>((resolve) => {
-        let done = false;
-        const finish = () => {
-          if (done) return;
-          done = true;
-          clearTimeout(fallback);
-          resolve();
-        };
-        const fallback = setTimeout(finish, YIELD_FALLBACK_MS);
-        if (this.frame) this.frame(() => setTimeout(finish, 0));
-        else setTimeout(finish, 0);
-      });
-    }
-    const start = this.now();
-    while (this.input.recentInput && this.now() - start < YIELD_MAX_MS) {
-      await new Promise((r) => setTimeout(r, YIELD_POLL_MS));
-    }
+  yieldToInput(): Promise<void> {
+    return yieldToInput({ timers: this.timers, now: this.nowFn, input: this.input, hidden: this.hidden, frame: this.frame });
   }
 
   // ---- merging ---------------------------------------------------------------------------
@@ -836,91 +618,13 @@ export class NoteStore implements DeriveState {
    * nothing changed.
    */
   merge(id: string, inc: IncomingRecord, fromInstance = false): Entity | undefined {
-    const local = this.ents.get(id);
-    const inDoc = inc.doc;
-    if (inc.e === "note" && local && !local.doc.gone && "lk" in local.doc && inDoc && !inDoc.gone && !("lk" in inDoc)) {
-      const ent: Entity = {
-        id,
-        e: inc.e,
-        k: inc.k,
-        doc: copyValue(inDoc),
-        clk: { ...(inc.clk ?? {}) },
-        own: inc.own ?? local.own,
-        role: inc.role ?? local.role,
-      };
-      const mem = inc.mem !== undefined ? (copyValue(inc.mem) as Member[]) : local.mem;
-      if (mem !== undefined) ent.mem = mem;
-      const drive = inc.drive !== undefined ? copyValue(inc.drive) : local.drive;
-      if (drive !== undefined) ent.drive = drive;
-      // Writes this instance made while the note was masked go back on top of the full form,
-      // unless the full form already holds them or something newer (another instance pushed them).
-      for (const op of this.ops) {
-        if (op.e !== "note" || op.k !== inc.k) continue;
-        for (const p of Object.keys(op.set)) {
-          if (!isFieldPath(p)) continue;
-          const have = ent.clk[p];
-          if (have !== undefined && have >= op.t) continue;
-          setPath(ent.doc, p, copyValue(op.set[p]));
-          ent.clk[p] = op.t;
-        }
-      }
-      this.ents.set(id, ent);
-      return ent;
-    }
-    if (fromInstance && inc.e === "note" && local && !("lk" in local.doc) && inDoc && "lk" in inDoc) {
-      this.maskedSeen = true;
+    const out = mergeIncoming(id, this.ents.get(id), inc, this.queue.ops, fromInstance);
+    if (!out.ent) {
+      if ("maskedRefused" in out && out.maskedRefused) this.maskedSeen = true;
       return undefined;
     }
-    if (inDoc?.gone) {
-      if (local?.doc.gone) return undefined;
-      const ent: Entity = {
-        id,
-        e: inc.e,
-        k: inc.k,
-        doc: { gone: true },
-        clk: { ...(inc.clk ?? {}) },
-        own: inc.own ?? local?.own ?? true,
-        role: inc.role ?? local?.role ?? "owner",
-      };
-      const drive = inc.drive !== undefined ? copyValue(inc.drive) : local?.drive;
-      if (drive !== undefined) ent.drive = drive;
-      this.ents.set(id, ent);
-      return ent;
-    }
-    if (!local) {
-      const ent: Entity = {
-        id,
-        e: inc.e,
-        k: inc.k,
-        doc: copyValue(inDoc ?? {}),
-        clk: { ...(inc.clk ?? {}) },
-        own: inc.own ?? true,
-        role: inc.role ?? "owner",
-        drive: inc.drive !== undefined ? copyValue(inc.drive) : null,
-      };
-      if (inc.mem !== undefined) ent.mem = copyValue(inc.mem) as Member[];
-      this.ents.set(id, ent);
-      return ent;
-    }
-    if (local.doc.gone) return undefined;
-    const fields = mergeFields(local, inc);
-    let next: Entity | null = fields.changed ? { ...local, doc: fields.doc, clk: fields.clk } : null;
-    const copy = (): Entity => (next ??= { ...local });
-    if (inc.own !== undefined && inc.own !== local.own) copy().own = inc.own;
-    if (inc.e === "note" && serialized(inc.mem) !== serialized(local.mem)) {
-      const c = copy();
-      if (inc.mem === undefined) delete c.mem;
-      else c.mem = copyValue(inc.mem) as Member[];
-    }
-    if (inc.role !== undefined && inc.role !== local.role) copy().role = inc.role;
-    if (inc.drive !== undefined) {
-      if (serialized(inc.drive) !== serialized(local.drive)) copy().drive = copyValue(inc.drive);
-    } else if (inc.own === true && local.drive) {
-      copy().drive = null;
-    }
-    if (!next) return undefined;
-    this.ents.set(id, next);
-    return next;
+    this.ents.set(id, out.ent);
+    return out.ent;
   }
 
   /**
@@ -964,7 +668,7 @@ export class NoteStore implements DeriveState {
         if (ent) {
           merged.push(id);
           slice.set(id, ent);
-          if (ent.e === "note" && !ent.doc.gone) noteOf(this, ent);
+          if (ent.e === "note" && !ent.doc.gone) this.deriver.noteOf(ent);
           if (slice.size >= MERGE_SLICE) flushSlice();
         }
       }
@@ -975,12 +679,10 @@ export class NoteStore implements DeriveState {
       }
     }
     flushSlice();
-    if (typeof seq === "number" && seq > this.since) this.since = seq;
-    if (removed.length > 0) this.bumpFull = true;
-    for (const id of merged) this.bumpIds.add(id);
-    if (more) this.bumpSoon();
-    else this.bumpNow();
-    const since = this.since;
+    if (typeof seq === "number" && seq > this.lastSeq) this.lastSeq = seq;
+    if (more) this.bumpSoon(merged, removed.length > 0);
+    else this.bumpNow(merged, removed.length > 0);
+    const since = this.lastSeq;
     void this.persist(({ ents, meta }) => {
       for (const id of removed) ents.delete(id);
       meta.put(since, "since");
@@ -1010,7 +712,7 @@ export class NoteStore implements DeriveState {
       }
       if (changed.length > 0) this.bump(changed);
     } else {
-      if (msg.count !== undefined) this.pendingAll = msg.count;
+      if (msg.count !== undefined) this.pending = msg.count;
       this.bump([]);
     }
   }

@@ -66,8 +66,7 @@ describe("order rebalance and the quick open", () => {
     seed.close();
 
     let release: () => void = () => {};
-    (globalThis as { __pomuNoteHoldOpen?: Promise<void> }).__pomuNoteHoldOpen = new Promise<void>((r) => (release = r));
-    const store = new NoteStore("rebalance-quick", { ...platform, kv: undefined });
+    const store = new NoteStore("rebalance-quick", { ...platform, kv: undefined, holdOpen: new Promise<void>((r) => (release = r)) });
     try {
       await store.open({ quick: true });
       expect(store.partial).toBe(true);
@@ -77,7 +76,6 @@ describe("order rebalance and the quick open", () => {
       expect(isRebalancing()).toBe(false);
       expect(store.ops.length - ops).toBe(1);
     } finally {
-      delete (globalThis as { __pomuNoteHoldOpen?: Promise<void> }).__pomuNoteHoldOpen;
       release();
     }
     await store.whenReady();

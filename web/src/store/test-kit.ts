@@ -1,18 +1,8 @@
 // Stand-ins for the platform pieces a store needs, for tests and benchmarks outside a browser.
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { VALUE_MAX_BYTES, getPath, jsonBytes, type EntityKind } from "../../../protocol";
-import type { KeyValue } from "./ids";
+import { memoryKV } from "./key-value";
 import type { ChannelConstructor, ChannelLike, NoteStore, StorePlatform } from "./note-store";
-
-export function memoryKv(init: Record<string, string> = {}): KeyValue & { map: Map<string, string> } {
-  const map = new Map(Object.entries(init));
-  return {
-    map,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  };
-}
 
 /**
  * An in-memory broadcast medium: channels of one hub with the same name reach each other (never
@@ -86,7 +76,7 @@ export function testPlatform(over: StorePlatform = {}): StorePlatform & { indexe
   return {
     indexedDB: new IDBFactory(),
     keyRange: IDBKeyRange,
-    kv: memoryKv(),
+    kv: memoryKV(),
     channel: null,
     idle: null,
     frame: null,
