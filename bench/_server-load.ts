@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { Agent, request } from "node:http";
 import { fileURLToPath } from "node:url";
-import { formLogin } from "../server/src/testing/child-server.ts";
+import { formLogin } from "../server/src/testing/form-session.ts";
 import { pct } from "./_stats.ts";
 
 const HEALTH_SAMPLES = 300;

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { jsonDepthOver } from "./guards.ts";
-import { noteOp, startTestServer, usePg, type TestServer } from "./testing/fixtures.ts";
+import { noteOp, startBackendServer, usePg, type TestServer } from "./testing/fixtures.ts";
 import { rawRequest, requestText } from "./testing/raw-http.ts";
 
 const pg = usePg();
@@ -29,7 +29,7 @@ describe("before the body", () => {
   let s: TestServer;
   let cookie: string;
   beforeAll(async () => {
-    s = await startTestServer("sqlite", pg);
+    s = await startBackendServer("sqlite", pg);
     cookie = (await s.account()).cookie;
   });
   afterAll(() => s.close());
@@ -92,7 +92,7 @@ describe("under load", () => {
   let s: TestServer;
   let cookie: string;
   beforeAll(async () => {
-    s = await startTestServer("sqlite", pg, { maxInFlight: 2, connPerPeer: 12, requestTimeoutMs: 1500, idleTimeoutMs: 1000 });
+    s = await startBackendServer("sqlite", pg, { maxInFlight: 2, connPerPeer: 12, requestTimeoutMs: 1500, idleTimeoutMs: 1000 });
     cookie = (await s.account()).cookie;
   });
   afterAll(() => s.close());
@@ -160,7 +160,7 @@ describe("under load", () => {
 describe("behind a listed proxy", () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer("sqlite", pg, { connPerPeer: 2, trustProxy: ["127.0.0.1"] });
+    s = await startBackendServer("sqlite", pg, { connPerPeer: 2, trustProxy: ["127.0.0.1"] });
   });
   afterAll(() => s.close());
 

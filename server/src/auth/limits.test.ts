@@ -4,7 +4,7 @@ import { randomBytes, scryptSync } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import { WS_CLOSE_UNAUTHORIZED } from "../../../protocol/index.ts";
-import { startTestServer, usePg, type TestServer } from "../testing/fixtures.ts";
+import { startBackendServer, usePg, type TestServer } from "../testing/fixtures.ts";
 import { passwordProblem } from "./accounts.ts";
 import { DUMMY_HASH, SCRYPT } from "./crypto.ts";
 import { PasswordQueue, QueueFullError } from "./password-queue.ts";
@@ -49,7 +49,7 @@ class Client {
 describe("limits behind a proxy", () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer("sqlite", pg, { trustProxy: ["127.0.0.1/32"] });
+    s = await startBackendServer("sqlite", pg, { trustProxy: ["127.0.0.1/32"] });
   });
   afterAll(() => s.close());
 
@@ -134,7 +134,7 @@ describe("limits behind a proxy", () => {
 describe("passwords", () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer("sqlite", pg);
+    s = await startBackendServer("sqlite", pg);
   });
   afterAll(() => s.close());
 
