@@ -134,7 +134,7 @@ export function registerBlobRoutes(app: FastifyInstance, ctx: ServerContext, fil
     }
     const path = files.file(id, blob.sha256);
     if (!(await files.exists(id, blob.sha256))) {
-      console.error(`[blobs] the file of blob ${id} is missing`);
+      req.log.error({ blob: id }, "the file of a blob is missing");
       throw new HttpError(404, "not_found", "見つかりません。");
     }
     if (!range) {
