@@ -7,6 +7,7 @@ import type { ServerContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
 import { registerGuards, SMALL_BODY } from "./guards.ts";
 import { loggerOptions, requestLog } from "./logging.ts";
+import { AJV_OPTIONS, badRequest } from "./schemas.ts";
 import { FORM_PATHS, registerCrossSiteRule, routedPath } from "./security.ts";
 import { registerStatic } from "./static.ts";
 import { registerSyncRoutes } from "./sync/routes.ts";
@@ -20,6 +21,9 @@ export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<Fa
     logController: requestLog(),
     // Routes that take more (the push, blob uploads) say so; they all need a session first.
     bodyLimit: SMALL_BODY,
+    ajv: { customOptions: AJV_OPTIONS },
+    // A request that does not fit a route's schema gets that route's refusal, or this one.
+    schemaErrorFormatter: () => badRequest(),
     // The client address is the last X-Forwarded-For hop that is not one of the listed proxies.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     requestTimeout: config.requestTimeoutMs,
