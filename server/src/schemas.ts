@@ -6,10 +6,11 @@ import { AUTH_CODE_PREFIX, BLOB_ID_RE, PUSH_MAX_OPS } from "../../protocol/index
 import { HttpError } from "./errors.ts";
 
 /**
- * The validator's settings: values are taken as sent (no coercion of "5" to 5, no defaults filled
- * in, nothing removed) and lengths count UTF-16 units, as the handlers' `.length` did.
+ * The validator's settings: values are taken as sent (no coercion of "5" to 5 or of ["x"] to "x",
+ * no defaults filled in, nothing removed). Lengths stay in the handlers: the validator counts code
+ * points, the handlers' `.length` UTF-16 units.
  */
-export const AJV_OPTIONS = { coerceTypes: false, useDefaults: false, removeAdditional: false, unicode: false } as const;
+export const AJV_OPTIONS = { coerceTypes: false, useDefaults: false, removeAdditional: false } as const;
 
 /** The answer of a schema without a refusal of its own. */
 export function badRequest(): HttpError {
@@ -49,7 +50,7 @@ export const APP_TOKEN_SCHEMA: FastifySchema = {
     type: "object",
     required: ["code", "code_verifier"],
     properties: {
-      code: { type: "string", maxLength: 200, pattern: `^${AUTH_CODE_PREFIX}` },
+      code: { type: "string", pattern: `^${AUTH_CODE_PREFIX}` },
       code_verifier: { type: "string", pattern: "^[A-Za-z0-9._~-]{43,128}$" },
     },
   },

@@ -331,7 +331,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
   app.post("/auth/app/token", { bodyLimit: SMALL_BODY, ...shaped(APP_TOKEN_SCHEMA, badTokenRequest) }, async (req, reply) => {
     const { code, code_verifier: verifier, device_name } = req.body as AppTokenBody;
     const deviceName = device_name === undefined ? "" : text(device_name).trim();
-    if (!deviceOk(deviceName, true)) throw badTokenRequest();
+    if (code.length > 200 || !deviceOk(deviceName, true)) throw badTokenRequest();
     // Taken before the verifier is checked: a code is good for one attempt only.
     const stored = await ctx.storage.takeAuthCode(sha256Hex(code), ctx.now());
     if (!stored || !sameText(sha256Base64url(verifier), stored.challenge)) {
