@@ -50,7 +50,7 @@ test("user:add on a real terminal: the password typed is not shown, and the acco
   const dataDir = mkdtempSync(join(tmpdir(), "pomu-prompt-"));
   try {
     const root = fileURLToPath(new URL("../../", import.meta.url));
-    const env = { ...process.env, POMU_NOTE_DATA_DIR: dataDir, POMU_NOTE_DATABASE_URL: "" };
+    const env: NodeJS.ProcessEnv = { ...process.env, POMU_NOTE_DATA_DIR: dataDir, POMU_NOTE_DATABASE_URL: "" };
     delete env.POMU_NOTE_PASSWORD;
     const cmd = `${process.execPath} --import tsx server/src/main.ts user:add prompt@example.jp Prompt`;
     const child = spawn("script", ["-qec", cmd, "/dev/null"], { cwd: root, env, stdio: ["pipe", "pipe", "pipe"] });
