@@ -1,6 +1,9 @@
 import { defineConfig } from "@playwright/test";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "./scripts/chromium.ts";
 
+// Servers started by tests log warnings and errors only, not a line per request (set the variable to see them).
+process.env.POMU_NOTE_LOG_LEVEL ??= "warn";
+
 export default defineConfig({
   testDir: "tests/e2e",
   testMatch: "**/*.test.ts",

@@ -3,6 +3,9 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, findChromium } from "./scripts/chromium.ts";
 
+// Servers started by tests log warnings and errors only, not a line per request (set the variable to see them).
+process.env.POMU_NOTE_LOG_LEVEL ??= "warn";
+
 const chromium = findChromium();
 if (!chromium && process.env.CI === "true") {
   throw new Error("Chromium is required under CI=true (apt-get install chromium, or set POMU_NOTE_CHROMIUM)");

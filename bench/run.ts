@@ -4,6 +4,9 @@ import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
+// The servers measured log warnings and errors only: a line per request would bury the figures.
+process.env.POMU_NOTE_LOG_LEVEL ??= "warn";
+
 const dir = fileURLToPath(new URL(".", import.meta.url));
 const wanted = process.argv.slice(2);
 const all = readdirSync(dir).filter((f) => f.endsWith(".ts") && f !== "run.ts" && !f.startsWith("_"));

@@ -184,7 +184,7 @@ export interface AppTokenResponse {
 /** Platforms of the desktop sign-in. */
 export const APP_PLATFORMS = ["mac", "windows", "linux"] as const;
 
-const BLOB_ID_RE = /^[0-9a-f]{32}$/;
+export const BLOB_ID_RE = /^[0-9a-f]{32}$/;
 
 /** An attachment data id: 32 lowercase hexadecimal digits. */
 export function isBlobId(value: unknown): value is string {

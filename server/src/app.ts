@@ -6,6 +6,8 @@ import { registerAuthRoutes } from "./auth/routes.ts";
 import type { ServerContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
 import { registerGuards, SMALL_BODY } from "./guards.ts";
+import { loggerOptions, requestLog } from "./logging.ts";
+import { AJV_OPTIONS, badRequest } from "./schemas.ts";
 import { FORM_PATHS, registerCrossSiteRule, routedPath } from "./security.ts";
 import { registerStatic } from "./static.ts";
 import { registerSyncRoutes } from "./sync/routes.ts";
@@ -15,9 +17,13 @@ export type { ServerContext };
 export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<FastifyInstance> {
   const { config } = ctx;
   const app = Fastify({
-    logger: false,
+    logger: loggerOptions(config),
+    logController: requestLog(),
     // Routes that take more (the push, blob uploads) say so; they all need a session first.
     bodyLimit: SMALL_BODY,
+    ajv: { customOptions: AJV_OPTIONS },
+    // A request that does not fit a route's schema gets that route's refusal, or this one.
+    schemaErrorFormatter: () => badRequest(),
     // The client address is the last X-Forwarded-For hop that is not one of the listed proxies.
     trustProxy: config.trustProxy.length ? config.trustProxy : false,
     requestTimeout: config.requestTimeoutMs,
@@ -34,13 +40,13 @@ export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<Fa
       ),
   });
 
-  app.setErrorHandler((err, _req, reply) => {
+  app.setErrorHandler((err, req, reply) => {
     if (err instanceof HttpError) {
       return reply.code(err.status).send({ error: err.code, message: err.message });
     }
     const status = typeof (err as { statusCode?: unknown }).statusCode === "number" ? (err as { statusCode: number }).statusCode : 500;
     if (status >= 500) {
-      console.error("[server] request failed:", err instanceof Error ? (err.stack ?? err.message) : err);
+      req.log.error({ err }, "request failed");
       return reply.code(500).send({ error: "server_error", message: "サーバーでエラーが発生しました。" });
     }
     const code = status === 413 ? "too_large" : status === 415 ? "unsupported_type" : "bad_request";

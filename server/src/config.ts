@@ -36,6 +36,10 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Longest silence on a connection in ms (also a body that stops arriving); default 30 s. */
   idleTimeoutMs?: number;
+  /** Level of the server's log (one line per request at info); default POMU_NOTE_LOG_LEVEL or info. */
+  logLevel?: LogLevel;
+  /** Where log lines go; default standard output. Tests capture them here. */
+  logStream?: { write(line: string): void };
   /** The clock, for tests. */
   now?: () => number;
 }
@@ -59,7 +63,19 @@ export interface ServerConfig {
   connPerPeer: number;
   requestTimeoutMs: number;
   idleTimeoutMs: number;
+  logLevel: LogLevel;
+  logStream: { write(line: string): void } | null;
   now: () => number;
+}
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function parseLogLevel(raw: string | undefined): LogLevel {
+  if (raw === undefined || raw === "") return "info";
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (!level) throw new Error(`invalid log level: ${raw} (one of ${LOG_LEVELS.join(", ")})`);
+  return level;
 }
 
 const PACKAGE_ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -93,6 +109,8 @@ export function resolveConfig(opts: ServerOptions = {}, env: NodeJS.ProcessEnv =
     connPerPeer: opts.connPerPeer ?? parseSize(env.POMU_NOTE_CONN_PER_PEER, 256),
     requestTimeoutMs: opts.requestTimeoutMs ?? 120_000,
     idleTimeoutMs: opts.idleTimeoutMs ?? 30_000,
+    logLevel: opts.logLevel ?? parseLogLevel(env.POMU_NOTE_LOG_LEVEL),
+    logStream: opts.logStream ?? null,
     now: opts.now ?? Date.now,
   };
 }

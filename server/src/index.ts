@@ -85,7 +85,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
   capConnectionsPerPeer(app.server, config.connPerPeer, proxyMatcher(config.trustProxy));
   const prune = setInterval(() => {
-    ctx.storage.pruneHits(ctx.now()).catch((err: unknown) => console.error("[server] pruning limit counters failed:", err));
+    ctx.storage.pruneHits(ctx.now()).catch((err: unknown) => app.log.error({ err }, "pruning limit counters failed"));
   }, 3600_000);
   prune.unref();
   try {

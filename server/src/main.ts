@@ -1,32 +1,13 @@
 // The server's command line: `npm run server` starts it; `npm run server -- user:add EMAIL NAME`
 // adds an account, with the password from POMU_NOTE_PASSWORD or asked for on the terminal.
-import { createInterface } from "node:readline";
 import { resolveConfig } from "./config.ts";
 import { HttpError } from "./errors.ts";
 import { openServices, startServer } from "./index.ts";
-
-function askPassword(prompt: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    if (!process.stdin.isTTY) {
-      reject(new Error("no terminal to ask for the password: set POMU_NOTE_PASSWORD"));
-      return;
-    }
-    const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true });
-    // Echo nothing of what is typed.
-    (rl as unknown as { _writeToOutput: (s: string) => void })._writeToOutput = (s: string) => {
-      if (s.includes(prompt)) process.stdout.write(prompt);
-    };
-    rl.question(prompt, (answer) => {
-      rl.close();
-      process.stdout.write("\n");
-      resolve(answer);
-    });
-  });
-}
+import { askHidden } from "./password-prompt.ts";
 
 async function userAdd(email: string | undefined, name: string | undefined): Promise<void> {
   if (!email || !name) throw new Error("usage: npm run server -- user:add EMAIL NAME");
-  const password = process.env.POMU_NOTE_PASSWORD || (await askPassword("パスワード: "));
+  const password = process.env.POMU_NOTE_PASSWORD || (await askHidden("パスワード: "));
   const config = resolveConfig();
   const { ctx, admin, stopListening } = await openServices(config, () => config.origin ?? "http://127.0.0.1");
   try {

@@ -3,7 +3,8 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cookieValue } from "../../protocol/index.ts";
 import { hmac, sameText } from "./auth/crypto.ts";
-import { appendCookie, secure } from "./auth/sessions.ts";
+import { secure } from "./auth/sessions.ts";
+import { setCookie } from "./cookies.ts";
 import type { ServerContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
 
@@ -104,9 +105,7 @@ export function formToken(ctx: ServerContext, req: FastifyRequest, reply: Fastif
   let binding = cookieValue(req.headers.cookie, CSRF_COOKIE);
   if (!binding || !/^[A-Za-z0-9_-]{22,64}$/.test(binding)) {
     binding = randomBytes(18).toString("base64url");
-    const attrs = [`${CSRF_COOKIE}=${binding}`, "Path=/auth", "HttpOnly", "SameSite=Lax"];
-    if (secure(ctx)) attrs.push("Secure");
-    appendCookie(reply, attrs.join("; "));
+    setCookie(reply, { name: CSRF_COOKIE, value: binding, path: "/auth", secure: secure(ctx) });
   }
   const ts = String(ctx.now());
   return `${ts}.${hmac(ctx.csrfSecret, `${binding}.${ts}`)}`;

@@ -1,13 +1,18 @@
 // The account record, the account's sessions, and deleting the account.
 import type { FastifyInstance } from "fastify";
-import { SESSION_DAYS, isMap, type DeleteAccountResponse, type MeResponse, type SessionInfo, type SessionsResponse } from "../../../protocol/index.ts";
+import { SESSION_DAYS, type DeleteAccountResponse, type MeResponse, type SessionInfo, type SessionsResponse } from "../../../protocol/index.ts";
 import { meUser } from "../auth/accounts.ts";
 import { clearSessionCookie, requireSession } from "../auth/sessions.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
+import { DELETE_ACCOUNT_SCHEMA, shaped, type DeleteAccountBody } from "../schemas.ts";
 import type { BlobFiles } from "./blobs.ts";
 
 const SMALL_BODY = 64 * 1024;
+
+function confirmMismatch(): HttpError {
+  return new HttpError(400, "confirm_mismatch", "確認のメールアドレスが違います。");
+}
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, files: BlobFiles): void {
   app.get("/api/me", async (req, reply) => {
@@ -48,12 +53,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     return { ok: true };
   });
 
-  app.post("/api/me/delete", { bodyLimit: SMALL_BODY }, async (req, reply) => {
+  app.post("/api/me/delete", { bodyLimit: SMALL_BODY, ...shaped(DELETE_ACCOUNT_SCHEMA, confirmMismatch) }, async (req, reply) => {
     const { user } = await requireSession(ctx, req);
-    const confirm = isMap(req.body) && typeof req.body.confirm === "string" ? req.body.confirm.trim() : "";
-    if (confirm.toLowerCase() !== user.email.toLowerCase()) {
-      throw new HttpError(400, "confirm_mismatch", "確認のメールアドレスが違います。");
-    }
+    const confirm = (req.body as DeleteAccountBody).confirm.trim();
+    if (confirm.toLowerCase() !== user.email.toLowerCase()) throw confirmMismatch();
     const sessions = await ctx.storage.listSessions(user.sub);
     const { blobIds, announced } = await ctx.storage.deleteAccount(user.sub);
     await files.remove(blobIds);

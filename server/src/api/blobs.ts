@@ -4,13 +4,17 @@ import { createReadStream } from "node:fs";
 import { access, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { isBlobId } from "../../../protocol/index.ts";
 import { sha256Hex } from "../auth/crypto.ts";
 import { requireSession } from "../auth/sessions.ts";
 import { DIR_MODE, FILE_MODE } from "../data-dir.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
+import { BLOB_ID_SCHEMA, shaped } from "../schemas.ts";
 import { BLOB_TYPES, mediaType } from "../security.ts";
+
+function badBlobId(): HttpError {
+  return new HttpError(400, "bad_path", "添付の id が正しくありません。");
+}
 
 /** Attachments may hold anything: served under a policy that runs nothing and isolates it. */
 const BLOB_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; sandbox";
@@ -92,10 +96,9 @@ export function parseRange(header: string | undefined, size: number): { start: n
 export function registerBlobRoutes(app: FastifyInstance, ctx: ServerContext, files: BlobFiles): void {
   app.addContentTypeParser([...BLOB_TYPES], { parseAs: "buffer", bodyLimit: ctx.config.blobMaxBytes }, (_req, body, done) => done(null, body));
 
-  app.put<{ Params: { id: string } }>("/api/blobs/:id", { bodyLimit: ctx.config.blobMaxBytes }, async (req, reply) => {
+  app.put<{ Params: { id: string } }>("/api/blobs/:id", { bodyLimit: ctx.config.blobMaxBytes, ...shaped(BLOB_ID_SCHEMA, badBlobId) }, async (req, reply) => {
     const { user } = await requireSession(ctx, req);
     const id = req.params.id;
-    if (!isBlobId(id)) throw new HttpError(400, "bad_path", "添付の id が正しくありません。");
     const mime = mediaType(req.headers["content-type"]);
     if (!BLOB_TYPES.has(mime)) throw new HttpError(415, "unsupported_type", "この形式のファイルは保存できません。");
     const data = req.body;
@@ -114,10 +117,9 @@ export function registerBlobRoutes(app: FastifyInstance, ctx: ServerContext, fil
     return reply.code(r === "created" ? 201 : 200).send({ ok: true });
   });
 
-  app.get<{ Params: { id: string } }>("/api/blobs/:id", async (req, reply) => {
+  app.get<{ Params: { id: string } }>("/api/blobs/:id", shaped(BLOB_ID_SCHEMA, badBlobId), async (req, reply) => {
     const { user } = await requireSession(ctx, req);
     const id = req.params.id;
-    if (!isBlobId(id)) throw new HttpError(400, "bad_path", "添付の id が正しくありません。");
     const blob = await ctx.storage.blob(id);
     if (!blob || !(await ctx.storage.canReadBlob(user.sub, id))) throw new HttpError(404, "not_found", "見つかりません。");
     const headers = {
@@ -134,7 +136,7 @@ export function registerBlobRoutes(app: FastifyInstance, ctx: ServerContext, fil
     }
     const path = files.file(id, blob.sha256);
     if (!(await files.exists(id, blob.sha256))) {
-      console.error(`[blobs] the file of blob ${id} is missing`);
+      req.log.error({ blob: id }, "the file of a blob is missing");
       throw new HttpError(404, "not_found", "見つかりません。");
     }
     if (!range) {

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { APP_PLATFORMS, AUTH_CODE_PREFIX, isMap, type AppTokenResponse } from "../../../protocol/index.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
+import { APP_TOKEN_SCHEMA, shaped, type AppTokenBody } from "../schemas.ts";
 import { checkFormToken, formToken } from "../security.ts";
 import { createAccount, hasControl, meUser, MIN_PASSWORD, normalizeName, passwordProblem } from "./accounts.ts";
 import { checkPassword, DUMMY_HASH, hashPassword, randomToken, sameText, sha256Base64url, sha256Hex } from "./crypto.ts";
@@ -23,6 +24,10 @@ const SMALL_BODY = 64 * 1024;
 const PASSWORD_CHECKS = { concurrency: 4, waiting: 32 };
 const BUSY_TEXT = "混み合っています。しばらくしてからもう一度お試しください";
 const BUSY_RETRY_S = 5;
+
+function badTokenRequest(): HttpError {
+  return new HttpError(400, "bad_request", "ログインの要求が正しくありません。");
+}
 
 /** `next` as a path on this origin, or "/" for anything else (other hosts, schemes, "//host"). */
 export function safeNext(raw: unknown): string {
@@ -323,14 +328,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): vo
     return reply.header("cache-control", "no-store").redirect(target.toString(), 303);
   });
 
-  app.post("/auth/app/token", { bodyLimit: SMALL_BODY }, async (req, reply) => {
-    const b = body(req);
-    const code = text(b.code);
-    const verifier = text(b.code_verifier);
-    const deviceName = b.device_name === undefined ? "" : text(b.device_name).trim();
-    if (!code.startsWith(AUTH_CODE_PREFIX) || code.length > 200 || !/^[A-Za-z0-9._~-]{43,128}$/.test(verifier) || !deviceOk(deviceName, true)) {
-      throw new HttpError(400, "bad_request", "ログインの要求が正しくありません。");
-    }
+  app.post("/auth/app/token", { bodyLimit: SMALL_BODY, ...shaped(APP_TOKEN_SCHEMA, badTokenRequest) }, async (req, reply) => {
+    const { code, code_verifier: verifier, device_name } = req.body as AppTokenBody;
+    const deviceName = device_name === undefined ? "" : text(device_name).trim();
+    if (code.length > 200 || !deviceOk(deviceName, true)) throw badTokenRequest();
     // Taken before the verifier is checked: a code is good for one attempt only.
     const stored = await ctx.storage.takeAuthCode(sha256Hex(code), ctx.now());
     if (!stored || !sameText(sha256Base64url(verifier), stored.challenge)) {

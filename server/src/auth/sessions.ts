@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { SESSION_COOKIE, SESSION_DAYS, SESSION_TOKEN_PREFIX, cookieValue } from "../../../protocol/index.ts";
+import { setCookie } from "../cookies.ts";
 import type { ServerContext } from "../context.ts";
 import type { SessionRecord, UserRecord } from "../db/storage.ts";
 import { HttpError } from "../errors.ts";
@@ -87,20 +88,9 @@ export function secure(ctx: ServerContext): boolean {
 }
 
 export function setSessionCookie(ctx: ServerContext, reply: FastifyReply, token: string): void {
-  const attrs = [`${SESSION_COOKIE}=${token}`, "Path=/", `Max-Age=${SESSION_DAYS * 24 * 3600}`, "HttpOnly", "SameSite=Lax"];
-  if (secure(ctx)) attrs.push("Secure");
-  appendCookie(reply, attrs.join("; "));
+  setCookie(reply, { name: SESSION_COOKIE, value: token, path: "/", maxAge: SESSION_DAYS * 24 * 3600, secure: secure(ctx) });
 }
 
 export function clearSessionCookie(ctx: ServerContext, reply: FastifyReply): void {
-  const attrs = [`${SESSION_COOKIE}=`, "Path=/", "Max-Age=0", "HttpOnly", "SameSite=Lax"];
-  if (secure(ctx)) attrs.push("Secure");
-  appendCookie(reply, attrs.join("; "));
-}
-
-/** Adds a Set-Cookie header beside the ones already set. */
-export function appendCookie(reply: FastifyReply, cookie: string): void {
-  const prev = reply.getHeader("set-cookie");
-  const list = prev === undefined ? [] : Array.isArray(prev) ? prev.map(String) : [String(prev)];
-  reply.header("set-cookie", [...list, cookie]);
+  setCookie(reply, { name: SESSION_COOKIE, value: "", path: "/", maxAge: 0, secure: secure(ctx) });
 }

@@ -4,7 +4,8 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { cookieValue } from "../../../protocol/index.ts";
 import type { ServerContext } from "../context.ts";
 import { hmac, randomToken, sameText } from "./crypto.ts";
-import { appendCookie, secure } from "./sessions.ts";
+import { setCookie } from "../cookies.ts";
+import { secure } from "./sessions.ts";
 
 const MINUTE = 60_000;
 /** Sign-in attempts per client address, whatever the e-mail. */
@@ -44,9 +45,7 @@ export function knownDevice(ctx: ServerContext, req: FastifyRequest, email: stri
 export function setDeviceCookie(ctx: ServerContext, reply: FastifyReply, email: string): void {
   const nonce = randomToken().slice(0, 22);
   const value = `${nonce}.${hmac(ctx.csrfSecret, `device\n${email.toLowerCase()}\n${nonce}`)}`;
-  const attrs = [`${DEVICE_COOKIE}=${value}`, "Path=/auth", `Max-Age=${DEVICE_DAYS * 24 * 3600}`, "HttpOnly", "SameSite=Lax"];
-  if (secure(ctx)) attrs.push("Secure");
-  appendCookie(reply, attrs.join("; "));
+  setCookie(reply, { name: DEVICE_COOKIE, value, path: "/auth", maxAge: DEVICE_DAYS * 24 * 3600, secure: secure(ctx) });
 }
 
 /**

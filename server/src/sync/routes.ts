@@ -1,10 +1,11 @@
 // POST /api/sync (push), GET /api/sync (pull), GET /api/sync/ids.
 import type { FastifyInstance } from "fastify";
-import { BODY_MAX_BYTES, PULL_MAX_LIMIT, PUSH_MAX_OPS, isMap, type IdsResponse, type PullResponse, type PushResponse, type RejectedOp } from "../../../protocol/index.ts";
+import { BODY_MAX_BYTES, PULL_MAX_LIMIT, isMap, type IdsResponse, type PullResponse, type PushResponse, type RejectedOp } from "../../../protocol/index.ts";
 import { requireSession } from "../auth/sessions.ts";
 import type { ServerContext } from "../context.ts";
 import { UnknownAccountError } from "../db/storage.ts";
 import { HttpError } from "../errors.ts";
+import { PUSH_SCHEMA, shaped, type PushBody } from "../schemas.ts";
 import { checkOp, planPush, rejection, remoteChangeOf, type CheckedOp } from "./plan.ts";
 
 function badPush(): HttpError {
@@ -17,14 +18,13 @@ function unknownAccount(err: unknown): never {
 }
 
 export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.post("/api/sync", { bodyLimit: BODY_MAX_BYTES }, async (req) => {
+  app.post("/api/sync", { bodyLimit: BODY_MAX_BYTES, ...shaped(PUSH_SCHEMA, badPush) }, async (req) => {
     const { user, session } = await requireSession(ctx, req);
-    const body = req.body;
-    if (!isMap(body) || !Array.isArray(body.ops) || body.ops.length > PUSH_MAX_OPS) throw badPush();
+    const body = req.body as PushBody;
     const now = ctx.now();
     const checked: CheckedOp[] = [];
     const early: RejectedOp[] = [];
-    for (const op of body.ops as unknown[]) {
+    for (const op of body.ops) {
       // Without a text id an op cannot be settled at all, so the whole push is malformed.
       if (!isMap(op) || typeof op.id !== "string" || op.id.length === 0 || op.id.length > 100) throw badPush();
       const c = checkOp(user.sub, op, now);
