@@ -6,6 +6,7 @@ import type { ServerContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
 import { registerCrossSiteRule } from "./security.ts";
 import { registerStatic } from "./static.ts";
+import { registerPushRoutes } from "./push/routes.ts";
 import { registerSyncRoutes } from "./sync/routes.ts";
 
 export type { ServerContext };
@@ -40,6 +41,7 @@ export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<Fa
   registerAccountRoutes(app, ctx, files);
   registerSyncRoutes(app, ctx);
   registerBlobRoutes(app, ctx, files);
+  registerPushRoutes(app, ctx, ctx.push.vapid.publicKey, ctx.push.net);
   registerStatic(app, ctx.config, ctx.origin);
   await app.ready();
   return app;

@@ -25,6 +25,17 @@ export interface ServerOptions {
   wsPingMs?: number;
   /** The clock, for tests. */
   now?: () => number;
+  /** VAPID subject of Web Push; default POMU_NOTE_PUSH_SUBJECT or mailto:push@{host of the origin}. */
+  pushSubject?: string;
+  /**
+   * Tests only, never from the environment: push endpoints on loopback are accepted and reached,
+   * and this CA (PEM) is trusted for them.
+   */
+  pushTest?: { ca: string } | null;
+  /** How often each process looks for due reminders, in ms; default 1 s. 0 turns the poller off. */
+  pushPollMs?: number;
+  /** Name of this process in push_sent; default host name, pid and a random suffix. */
+  pushProcess?: string;
 }
 
 export interface ServerConfig {
@@ -41,6 +52,10 @@ export interface ServerConfig {
   blobMaxBytes: number;
   wsPingMs: number;
   now: () => number;
+  pushSubject: string | null;
+  pushTest: { ca: string } | null;
+  pushPollMs: number;
+  pushProcess: string | null;
 }
 
 const PACKAGE_ROOT = fileURLToPath(new URL("../../", import.meta.url));
@@ -69,6 +84,10 @@ export function resolveConfig(opts: ServerOptions = {}, env: NodeJS.ProcessEnv =
     blobMaxBytes: opts.blobMaxBytes ?? parseSize(env.POMU_NOTE_BLOB_MAX_BYTES, 25 * 1024 * 1024),
     wsPingMs: opts.wsPingMs ?? 30_000,
     now: opts.now ?? Date.now,
+    pushSubject: opts.pushSubject ?? (env.POMU_NOTE_PUSH_SUBJECT || null),
+    pushTest: opts.pushTest ?? null,
+    pushPollMs: opts.pushPollMs ?? 1000,
+    pushProcess: opts.pushProcess ?? null,
   };
 }
 

@@ -110,6 +110,42 @@ CREATE TABLE blobs (
 CREATE INDEX blobs_owner ON blobs(owner);
 `,
   },
+  {
+    // Web Push: subscriptions (one per session), the derived due times of notes' reminders, and
+    // the record of every push planned, written before it is sent so that none goes out twice.
+    version: 5,
+    sql: () => `
+CREATE TABLE push_subs (
+  id TEXT PRIMARY KEY,
+  sub TEXT NOT NULL REFERENCES users(sub) ON DELETE CASCADE,
+  session_id TEXT NOT NULL UNIQUE REFERENCES sessions(id) ON DELETE CASCADE,
+  endpoint TEXT NOT NULL UNIQUE,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created ${bigint} NOT NULL
+);
+CREATE INDEX push_subs_sub ON push_subs(sub, created);
+CREATE TABLE reminders (
+  ent_id ${bigint} PRIMARY KEY REFERENCES entities(id) ON DELETE CASCADE,
+  k TEXT NOT NULL,
+  at ${bigint} NOT NULL,
+  anchor ${bigint} NOT NULL,
+  freq TEXT,
+  tz TEXT NOT NULL,
+  pushed ${bigint}
+);
+CREATE INDEX reminders_at ON reminders(at);
+CREATE TABLE push_sent (
+  sub_id TEXT NOT NULL,
+  note TEXT NOT NULL,
+  at ${bigint} NOT NULL,
+  process TEXT NOT NULL,
+  created ${bigint} NOT NULL,
+  PRIMARY KEY (sub_id, note, at)
+);
+CREATE INDEX push_sent_created ON push_sent(created);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -21,6 +21,7 @@ import {
   type RejectedOp,
   type RemoteChange,
 } from "../../../protocol/index.ts";
+import { overMarks } from "../push/marks.ts";
 import { opKey, refKey, type AccessRow, type EntityRef, type EntityWrite, type FeedRow, type OpLogRow, type PushPlan, type PushState, type StoredEntity } from "../db/storage.ts";
 
 /** An op that passed the checks. */
@@ -110,7 +111,7 @@ const READ_ONLY_ROLES = new Set(["viewer", "commenter"]);
  * already made. Ops seen before with the same stamp (in the op log or earlier in this push) are
  * acknowledged again and not applied. Tombstones are final: a note whose `gone` is set takes no further write.
  */
-export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[], state: PushState): PushPlan<PushResult> {
+export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[], state: PushState, now: number): PushPlan<PushResult> {
   const acked: string[] = [];
   const rejected = [...early];
   const log: OpLogRow[] = [];
@@ -169,6 +170,7 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
       setPath(target.doc, p, copyValue(op.set[p]));
       target.clk[p] = op.t;
     }
+    if (note) overMarks(shared, w.shared, now);
     if (paths.some((p) => !note || !isUserPath(p))) {
       const m = mergeFields(w.shared, shared);
       if (m.changed) {

@@ -46,7 +46,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): vo
         now,
         checked.map((c) => c.ref),
         checked.map((c) => c.id),
-        (state) => planPush(user.sub, checked, early, state),
+        (state) => planPush(user.sub, checked, early, state, now),
       )
       .catch(unknownAccount);
     ctx.announce(outcome.announced);
