@@ -14,6 +14,7 @@ export interface NoteWrite {
   k: string;
   doc: Doc;
   clk: Clock;
+  keepAnchor: boolean;
 }
 
 /** Keeps the `reminders` rows of the written notes, inside the writing transaction. */
@@ -32,7 +33,7 @@ export async function pgUpkeep(c: pg.PoolClient, writes: NoteWrite[]): Promise<v
     up.at.push(row.at);
     up.freq.push(row.freq);
     up.tz.push(row.tz);
-    up.moved.push(row.serverMoved);
+    up.moved.push(w.keepAnchor);
   }
   if (drop.length) await c.query("DELETE FROM reminders WHERE ent_id = ANY($1::bigint[])", [drop]);
   if (up.id.length) {
@@ -131,7 +132,7 @@ export function postgresPush(pool: pg.Pool, tx: <T>(work: (c: pg.PoolClient) => 
           const rows = r.rows as Row[];
           await pgUpkeep(
             c,
-            rows.map((x) => ({ entId: Number(x.id), k: String(x.k), doc: json(x.doc), clk: json(x.clk) as Clock })),
+            rows.map((x) => ({ entId: Number(x.id), k: String(x.k), doc: json(x.doc), clk: json(x.clk) as Clock, keepAnchor: false })),
           );
           return rows;
         });

@@ -246,7 +246,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
           const key = refKey(w.ref);
           const id = ids.get(key)!;
           const created = freshKeys.has(key);
-          if (w.shared && w.ref.e === "note") notes.push({ entId: id, k: w.ref.k, doc: w.shared.doc, clk: w.shared.clk });
+          if (w.shared && w.ref.e === "note") notes.push({ entId: id, k: w.ref.k, doc: w.shared.doc, clk: w.shared.clk, keepAnchor: w.keepAnchor === true });
           if (w.shared && !created) {
             upd.id.push(id);
             upd.doc.push(JSON.stringify(w.shared.doc));

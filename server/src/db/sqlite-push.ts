@@ -10,7 +10,7 @@ const DAY_MS = 86_400_000;
 /** The setting that records the one-time fill of `reminders` for notes written before it existed. */
 export const FILLED = "reminders-filled";
 
-export function sqlitePush(db: Database.Database): { methods: PushStorage; upkeep: (entId: number, k: string, doc: Doc, clk: Clock) => void } {
+export function sqlitePush(db: Database.Database): { methods: PushStorage; upkeep: (entId: number, k: string, doc: Doc, clk: Clock, keepAnchor: boolean) => void } {
   const q = (sql: string) => db.prepare(sql);
   const s = {
     upsertRem: q(
@@ -38,10 +38,10 @@ export function sqlitePush(db: Database.Database): { methods: PushStorage; upkee
     unfilled: q("SELECT en.id, en.k, en.doc, en.clk FROM entities en LEFT JOIN reminders r ON r.ent_id = en.id WHERE en.e = 'note' AND r.ent_id IS NULL AND en.id > ? ORDER BY en.id LIMIT 500"),
   };
 
-  const upkeep = (entId: number, k: string, doc: Doc, clk: Clock): void => {
+  const upkeep = (entId: number, k: string, doc: Doc, clk: Clock, keepAnchor: boolean): void => {
     const row = reminderRowOf(doc, clk);
     if (!row) s.dropRem.run(entId);
-    else s.upsertRem.run(entId, k, row.at, row.at, row.freq, row.tz, row.serverMoved ? 1 : 0);
+    else s.upsertRem.run(entId, k, row.at, row.at, row.freq, row.tz, keepAnchor ? 1 : 0);
   };
 
   const putSubTx = db.transaction((rec: PushSubRecord, max: number) => {
@@ -79,7 +79,7 @@ export function sqlitePush(db: Database.Database): { methods: PushStorage; upkee
       }
       for (const r of rows) {
         last = Number(r.id);
-        upkeep(last, String(r.k), json(r.doc), json(r.clk) as Clock);
+        upkeep(last, String(r.k), json(r.doc), json(r.clk) as Clock, false);
         n++;
       }
     }

@@ -136,7 +136,7 @@ export function openSqlite(file: string): Storage {
         } else if (w.shared) {
           s.updateEntity.run(JSON.stringify(w.shared.doc), JSON.stringify(w.shared.clk), id);
         }
-        if (w.shared && w.ref.e === "note") pushPart.upkeep(id, w.ref.k, w.shared.doc, w.shared.clk);
+        if (w.shared && w.ref.e === "note") pushPart.upkeep(id, w.ref.k, w.shared.doc, w.shared.clk, w.keepAnchor === true);
         if (w.blobs) {
           if (!created) s.clearBlobs.run(id);
           for (const b of w.blobs) s.addBlob.run(id, b);

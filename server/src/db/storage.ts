@@ -99,6 +99,11 @@ export interface EntityWrite {
   access: AccessRow | null;
   /** For notes whose shared state changed: every blob id the document refers to. */
   blobs: string[] | null;
+  /**
+   * The server moved a repeating reminder to its next time: the `reminders` row keeps its anchor,
+   * the time a device chose, from which months and years are counted.
+   */
+  keepAnchor?: boolean;
 }
 
 export interface OpLogRow {

@@ -50,7 +50,7 @@ export function planMark(mark: DueMark, now: number, opId: string, state: PushSt
   }
   const m = mergeFields(stored, patch);
   return {
-    writes: [{ ref, shared: { owner: stored.owner, doc: m.doc, clk: m.clk }, access: null, blobs: null }],
+    writes: [{ ref, shared: { owner: stored.owner, doc: m.doc, clk: m.clk }, access: null, blobs: null, keepAnchor: r.freq !== null }],
     log: [{ scope: "", opId, e: "note", k: mark.k, t, set }],
     result: true,
   };
@@ -63,7 +63,8 @@ export function planMark(mark: DueMark, now: number, opId: string, state: PushSt
  */
 export function overMarks(patch: { doc: Doc; clk: Clock }, stored: StoredEntity, now: number): void {
   let t: string | null = null;
-  const stamp = () => (t ??= serverStampAbove({ ...stored.clk, ...patch.clk }, now));
+  // Above both the stored stamps and this op's: a spread of the two would hide a stored one.
+  const stamp = () => (t ??= serverStampAbove({ stored: greatestStamp(stored.clk) ?? "", op: greatestStamp(patch.clk) ?? "" }, now));
   for (const p of Object.keys(patch.clk)) {
     if (!p.startsWith("rem.")) continue;
     const held = stored.clk[p];

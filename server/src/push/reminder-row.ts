@@ -1,17 +1,12 @@
 // The `reminders` row a note's stored state gives: a time reminder that counts, is not done, on a
 // note neither trashed nor deleted. Both storage backends call this inside every note write.
-import { SERVER_NODE_ID, parseStamp, timeReminderOf } from "../../../protocol/index.ts";
+import { timeReminderOf } from "../../../protocol/index.ts";
 import type { Clock, Doc } from "../db/storage.ts";
 
 export interface ReminderRow {
   at: number;
   freq: string | null;
   tz: string;
-  /**
-   * The server wrote `rem.at` (a repeat moved to its next time): the row keeps its anchor, the
-   * time a device chose, from which months and years are counted.
-   */
-  serverMoved: boolean;
 }
 
 // Dates beyond the clock's range are no reminder anyone can wait for.
@@ -23,5 +18,5 @@ export function reminderRowOf(doc: Doc, clk: Clock): ReminderRow | null {
   if (!r || r.done) return null;
   const at = Math.round(r.at);
   if (!(at >= 0 && at <= MAX_AT)) return null;
-  return { at, freq: r.freq, tz: r.tz, serverMoved: parseStamp(clk["rem.at"])?.node === SERVER_NODE_ID };
+  return { at, freq: r.freq, tz: r.tz };
 }
