@@ -52,6 +52,8 @@ export interface ReceivedPush {
 export interface PushService {
   origin: string;
   received: ReceivedPush[];
+  /** Pushes that arrived whole and wait for the hold to end. */
+  readonly pending: number;
   /** Pushes refused by the checks (bad token, undecryptable body), with the reason. */
   refused: string[];
   subscribe(): TestSubscription;
@@ -91,6 +93,7 @@ export async function startPushService(ca: TestCa): Promise<PushService> {
   const received: ReceivedPush[] = [];
   const refused: string[] = [];
   let gate: Promise<void> | null = null;
+  let pending = 0;
   let origin = "";
 
   const server: Server = createServer({ key: ca.key, cert: ca.cert }, (req, res) => {
@@ -98,7 +101,11 @@ export async function startPushService(ca: TestCa): Promise<PushService> {
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
       void (async () => {
-        if (gate) await gate;
+        if (gate) {
+          pending++;
+          await gate;
+          pending--;
+        }
         const id = /^\/push\/([a-f0-9]+)$/.exec(req.url ?? "")?.[1];
         const sub = id ? keys.get(id) : undefined;
         if (req.method !== "POST" || !id || !sub) return res.writeHead(404).end();
@@ -129,6 +136,9 @@ export async function startPushService(ca: TestCa): Promise<PushService> {
     origin,
     received,
     refused,
+    get pending() {
+      return pending;
+    },
     subscribe() {
       const id = randomBytes(8).toString("hex");
       const ecdh = createECDH("prime256v1");
