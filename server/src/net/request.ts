@@ -44,6 +44,11 @@ export interface RequestOptions extends NetOptions {
   maxBytes?: number;
   /** Redirects followed (at most 3); default 0, a redirect is then answered as it came. */
   redirects?: number;
+  /**
+   * Keep connections open for the next request to the same origin (a push service takes many
+   * pushes in a row). Only a connection made to a checked address is ever reused.
+   */
+  keepAlive?: boolean;
 }
 
 export interface NetResponse {
@@ -56,6 +61,10 @@ export interface NetResponse {
 }
 
 const MAX_REDIRECTS = 3;
+const KEEP_ALIVE = {
+  http: new http.Agent({ keepAlive: true, maxSockets: 32, timeout: 30_000 }),
+  https: new https.Agent({ keepAlive: true, maxSockets: 32, timeout: 30_000 }),
+};
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** Parses and checks a URL's form: http(s), no user info. */
@@ -112,7 +121,7 @@ function once(url: URL, address: string, opts: RequestOptions, deadline: number)
         method: opts.method ?? "GET",
         headers: opts.headers,
         lookup: pinnedLookup(address),
-        agent: false,
+        agent: opts.keepAlive ? KEEP_ALIVE[url.protocol === "https:" ? "https" : "http"] : false,
         ...(url.protocol === "https:" && opts.ca ? { ca: opts.ca } : {}),
       },
       (res) => {

@@ -36,10 +36,29 @@ const originOf = (endpoint: string) => {
   }
 };
 
-/** One push: web-push builds the request (encryption, VAPID), the module sends it. */
+// Signing a VAPID token costs more than encrypting a payload: one token per push service origin
+// is made for 12 hours and used for one.
+const TOKEN_LIFE_S = 12 * 3600;
+const TOKEN_REUSE_MS = 3600_000;
+const tokens = new Map<string, { header: string; until: number }>();
+
+function vapidAuthorization(endpoint: string, deps: Pick<PollerDeps, "vapid" | "subject">): string {
+  const audience = new URL(endpoint).origin;
+  const key = `${audience} ${deps.subject} ${deps.vapid.publicKey}`;
+  const now = Date.now();
+  const hit = tokens.get(key);
+  if (hit && hit.until > now) return hit.header;
+  const header = webpush.getVapidHeaders(audience, deps.subject, deps.vapid.publicKey, deps.vapid.privateKey, "aes128gcm", Math.floor(now / 1000) + TOKEN_LIFE_S).Authorization;
+  if (tokens.size > 1000) tokens.clear();
+  tokens.set(key, { header, until: now + TOKEN_REUSE_MS });
+  return header;
+}
+
+/** One push: web-push builds the request (encryption, VAPID header), the module sends it. */
 export async function sendPush(job: PushJob, deps: Pick<PollerDeps, "vapid" | "subject" | "net">): Promise<SendOutcome> {
   const details = webpush.generateRequestDetails({ endpoint: job.endpoint, keys: { p256dh: job.p256dh, auth: job.auth } }, payloadFor(job.note, job.at, job.doc, job.uDoc), {
-    vapidDetails: { subject: deps.subject, publicKey: deps.vapid.publicKey, privateKey: deps.vapid.privateKey },
+    vapidDetails: null,
+    headers: { Authorization: vapidAuthorization(job.endpoint, deps) },
     TTL: TTL_S,
   });
   try {
@@ -51,6 +70,7 @@ export async function sendPush(job: PushJob, deps: Pick<PollerDeps, "vapid" | "s
       timeoutMs: 10_000,
       maxBytes: ANSWER_MAX_BYTES,
       redirects: 0,
+      keepAlive: true,
     });
     if (res.status >= 200 && res.status < 300) return "sent";
     if (res.status === 404 || res.status === 410) return "gone";
@@ -119,7 +139,7 @@ export function startPoller(deps: PollerDeps): Poller {
   const poll = async (): Promise<void> => {
     if (!filled) {
       const n = await ctx.storage.fillReminders();
-      if (n) console.log(`[push] derived the reminders of ${n} notes`);
+      if (n) console.log(`[push] looked for reminders in ${n} notes written before they were kept`);
       filled = true;
     }
     for (;;) {

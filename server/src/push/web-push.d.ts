@@ -11,13 +11,15 @@ declare module "web-push" {
     endpoint: string;
   }
   interface Options {
-    vapidDetails: { subject: string; publicKey: string; privateKey: string };
+    vapidDetails?: { subject: string; publicKey: string; privateKey: string } | null;
+    headers?: Record<string, string>;
     TTL?: number;
     contentEncoding?: string;
     urgency?: string;
   }
   const webpush: {
     generateVAPIDKeys(): VapidKeys;
+    getVapidHeaders(audience: string, subject: string, publicKey: string, privateKey: string, contentEncoding: "aes128gcm", expiration?: number): { Authorization: string };
     generateRequestDetails(subscription: { endpoint: string; keys: { p256dh: string; auth: string } }, payload: string | Buffer | null, options: Options): RequestDetails;
   };
   export default webpush;

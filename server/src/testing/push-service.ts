@@ -47,6 +47,8 @@ export interface ReceivedPush {
   id: string;
   payload: Record<string, unknown>;
   ttl: string | undefined;
+  /** When it was received (Date.now()). */
+  time: number;
 }
 
 export interface PushService {
@@ -119,7 +121,7 @@ export async function startPushService(ca: TestCa): Promise<PushService> {
           try {
             if (req.headers["content-encoding"] !== "aes128gcm") throw new Error("not aes128gcm");
             const plain = ece.decrypt(Buffer.concat(chunks), { version: "aes128gcm", privateKey: sub.ecdh, authSecret: sub.auth });
-            received.push({ id, payload: JSON.parse(plain.toString("utf8")) as Record<string, unknown>, ttl: req.headers.ttl as string | undefined });
+            received.push({ id, payload: JSON.parse(plain.toString("utf8")) as Record<string, unknown>, ttl: req.headers.ttl as string | undefined, time: Date.now() });
           } catch (err) {
             refused.push(`undecryptable: ${(err as Error).message}`);
             return res.writeHead(400).end();
