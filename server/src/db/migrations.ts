@@ -113,6 +113,7 @@ CREATE INDEX blobs_owner ON blobs(owner);
   {
     // Web Push: subscriptions (one per session), the derived due times of notes' reminders, and
     // the record of every push planned, written before it is sent so that none goes out twice.
+    // A database without notes needs no fill of the reminders; one with notes gets it at start.
     version: 5,
     sql: () => `
 CREATE TABLE push_subs (
@@ -144,6 +145,7 @@ CREATE TABLE push_sent (
   PRIMARY KEY (sub_id, note, at)
 );
 CREATE INDEX push_sent_created ON push_sent(created);
+INSERT INTO settings (key, value) SELECT 'reminders-filled', '1' WHERE NOT EXISTS (SELECT 1 FROM entities WHERE e = 'note');
 `,
   },
 ];

@@ -139,7 +139,7 @@ export function startPoller(deps: PollerDeps): Poller {
   const poll = async (): Promise<void> => {
     if (!filled) {
       const n = await ctx.storage.fillReminders();
-      if (n) console.log(`[push] looked for reminders in ${n} notes written before they were kept`);
+      if (n) console.log(`[push] reminders derived for the ${n} notes written before they were kept`);
       filled = true;
     }
     for (;;) {
