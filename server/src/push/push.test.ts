@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { SERVER_NODE_ID, SESSION_COOKIE, parseStamp, type PullResponse, type PushResponse } from "../../../protocol/index.ts";
 import { BACKENDS, noteOp, stamp, usePg, startBackendServer, type Backend, type TestServer } from "../testing/fixtures.ts";
 import { makeTestCa, startPushService, type PushService, type TestSubscription } from "../testing/push-service.ts";
+import { loadVapid } from "./keys.ts";
 import { checkEndpoint } from "./routes.ts";
 
 const ca = makeTestCa();
@@ -69,6 +70,8 @@ describe.each(BACKENDS)("web push on %s", (backend) => {
     const a = await s.account();
     expect((await s.app.inject({ method: "GET", url: "/api/push/key" })).statusCode).toBe(401);
     const key = (await s.app.inject({ method: "GET", url: "/api/push/key", headers: { cookie: a.cookie } })).json() as { key: string };
+    const pair = await loadVapid(s.storage);
+    expect(key).toEqual({ key: pair.publicKey });
     const point = Buffer.from(key.key, "base64url");
     expect(point.length).toBe(65);
     expect(point[0]).toBe(4);
