@@ -7,3 +7,4 @@ export * from "./validate";
 export * from "./ops";
 export * from "./merge";
 export * from "./sync-wire";
+export * from "./reminders";

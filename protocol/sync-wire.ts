@@ -108,6 +108,8 @@ export type ErrorCode =
   | "invalid_grant"
   | "confirm_mismatch"
   | "signup_closed"
+  | "bad_endpoint"
+  | "bad_subscription"
   | "server_error";
 
 /** Every non-success answer of the API. */

@@ -10,6 +10,7 @@ import { loggerOptions, requestLog } from "./logging.ts";
 import { AJV_OPTIONS, badRequest } from "./schemas.ts";
 import { FORM_PATHS, registerCrossSiteRule, routedPath } from "./security.ts";
 import { registerStatic } from "./static.ts";
+import { registerPushRoutes } from "./push/routes.ts";
 import { registerSyncRoutes } from "./sync/routes.ts";
 
 export type { ServerContext };
@@ -67,6 +68,7 @@ export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<Fa
   registerAccountRoutes(app, ctx, files);
   registerSyncRoutes(app, ctx);
   registerBlobRoutes(app, ctx, files);
+  registerPushRoutes(app, ctx, ctx.push.vapid.publicKey, ctx.push.net);
   registerStatic(app, ctx.config, ctx.origin);
   await app.ready();
   return app;

@@ -42,6 +42,17 @@ export interface ServerOptions {
   logStream?: { write(line: string): void };
   /** The clock, for tests. */
   now?: () => number;
+  /** VAPID subject of Web Push; default POMU_NOTE_PUSH_SUBJECT or mailto:push@{host of the origin}. */
+  pushSubject?: string;
+  /**
+   * Tests only, never from the environment: push endpoints on loopback are accepted and reached,
+   * and this CA (PEM) is trusted for them.
+   */
+  pushTest?: { ca: string } | null;
+  /** How often each process looks for due reminders, in ms; default 1 s. 0 turns the poller off. */
+  pushPollMs?: number;
+  /** Name of this process in push_sent; default host name, pid and a random suffix. */
+  pushProcess?: string;
 }
 
 export interface ServerConfig {
@@ -66,6 +77,10 @@ export interface ServerConfig {
   logLevel: LogLevel;
   logStream: { write(line: string): void } | null;
   now: () => number;
+  pushSubject: string | null;
+  pushTest: { ca: string } | null;
+  pushPollMs: number;
+  pushProcess: string | null;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -112,6 +127,10 @@ export function resolveConfig(opts: ServerOptions = {}, env: NodeJS.ProcessEnv =
     logLevel: opts.logLevel ?? parseLogLevel(env.POMU_NOTE_LOG_LEVEL),
     logStream: opts.logStream ?? null,
     now: opts.now ?? Date.now,
+    pushSubject: opts.pushSubject ?? (env.POMU_NOTE_PUSH_SUBJECT || null),
+    pushTest: opts.pushTest ?? null,
+    pushPollMs: opts.pushPollMs ?? 1000,
+    pushProcess: opts.pushProcess ?? null,
   };
 }
 

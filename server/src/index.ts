@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { hostname } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { BlobFiles } from "./api/blobs.ts";
@@ -12,6 +13,8 @@ import { isPostgres, openStorage } from "./db/open.ts";
 import type { Storage, UserRecord } from "./db/storage.ts";
 import { capConnectionsPerPeer, proxyMatcher } from "./peers.ts";
 import { originForm } from "./security.ts";
+import { loadVapid, vapidSubject } from "./push/keys.ts";
+import { startPoller, type Poller } from "./push/poller.ts";
 import { SeqHub } from "./sync/hub.ts";
 import { createSocketServer } from "./sync/ws.ts";
 
@@ -32,6 +35,8 @@ export interface RunningServer {
   app: FastifyInstance;
   storage: Storage;
   admin: Admin;
+  /** The reminder poller of this process (tests run a poll at once with `tick`). */
+  poller: Poller;
   close(): Promise<void>;
 }
 
@@ -41,6 +46,7 @@ export async function openServices(config: ServerConfig, origin: () => string): 
   const storage = await openStorage(config);
   const hub = new SeqHub();
   const csrfSecret = await storage.setting("csrf-secret", () => randomBytes(32).toString("base64url"));
+  const vapid = await loadVapid(storage);
   let stopListening = async (): Promise<void> => undefined;
   const pg = isPostgres(storage);
   if (pg) stopListening = await storage.listen((sub, seq) => hub.publish(sub, seq));
@@ -51,6 +57,7 @@ export async function openServices(config: ServerConfig, origin: () => string): 
     origin,
     now: config.now,
     csrfSecret,
+    push: { vapid, net: config.pushTest ? { allowLoopback: true, ca: config.pushTest.ca } : {} },
     // PostgreSQL delivers every process's announcements (this one's too) through LISTEN.
     announce: (announced) => {
       if (!pg) hub.publishAll(announced);
@@ -101,6 +108,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const port = typeof addr === "object" && addr ? addr.port : config.port;
   const url = `http://${urlHost(config.host)}:${port}`;
   origin ??= url;
+  const poller = startPoller({
+    ctx,
+    vapid: ctx.push.vapid,
+    subject: vapidSubject(config.pushSubject, origin),
+    net: ctx.push.net,
+    process: config.pushProcess ?? `${hostname()}-${process.pid}-${randomBytes(3).toString("hex")}`,
+    pollMs: config.pushPollMs,
+  });
   let closed: Promise<void> | null = null;
   return {
     url,
@@ -108,10 +123,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     app,
     storage: ctx.storage,
     admin,
+    poller,
     close: () =>
       (closed ??= (async () => {
         clearInterval(prune);
         sockets.close();
+        await poller.stop();
         await app.close();
         await stopListening();
         await ctx.storage.close();

@@ -140,6 +140,44 @@ CREATE TABLE app_consents (
 );
 `,
   },
+  {
+    // Web Push: subscriptions (one per session), the derived due times of notes' reminders, and
+    // the record of every push planned, written before it is sent so that none goes out twice.
+    // A database without notes needs no fill of the reminders; one with notes gets it at start.
+    version: 5,
+    sql: () => `
+CREATE TABLE push_subs (
+  id TEXT PRIMARY KEY,
+  sub TEXT NOT NULL REFERENCES users(sub) ON DELETE CASCADE,
+  session_id TEXT NOT NULL UNIQUE REFERENCES sessions(id) ON DELETE CASCADE,
+  endpoint TEXT NOT NULL UNIQUE,
+  p256dh TEXT NOT NULL,
+  auth TEXT NOT NULL,
+  created ${bigint} NOT NULL
+);
+CREATE INDEX push_subs_sub ON push_subs(sub, created);
+CREATE TABLE reminders (
+  ent_id ${bigint} PRIMARY KEY REFERENCES entities(id) ON DELETE CASCADE,
+  k TEXT NOT NULL,
+  at ${bigint} NOT NULL,
+  anchor ${bigint} NOT NULL,
+  freq TEXT,
+  tz TEXT NOT NULL,
+  pushed ${bigint}
+);
+CREATE INDEX reminders_at ON reminders(at);
+CREATE TABLE push_sent (
+  sub_id TEXT NOT NULL,
+  note TEXT NOT NULL,
+  at ${bigint} NOT NULL,
+  process TEXT NOT NULL,
+  created ${bigint} NOT NULL,
+  PRIMARY KEY (sub_id, note, at)
+);
+CREATE INDEX push_sent_created ON push_sent(created);
+INSERT INTO settings (key, value) SELECT 'reminders-filled', '1' WHERE NOT EXISTS (SELECT 1 FROM entities WHERE e = 'note');
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

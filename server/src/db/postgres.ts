@@ -17,6 +17,7 @@ import {
   type StoredEntity,
 } from "./storage.ts";
 import { authCodeOf, blobOf, consentOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
+import { pgUpkeep, postgresPush, type NoteWrite } from "./postgres-push.ts";
 
 /** The channel on which pushes announce new sequence numbers (payload `{sub} {seq}`). */
 export const SEQ_CHANNEL = "pomu_note_seq";
@@ -65,6 +66,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
   const one = async (sql: string, params: unknown[] = []): Promise<Row | undefined> => (await pool.query(sql, params)).rows[0] as Row | undefined;
 
   const storage: PostgresStorage = {
+    ...postgresPush(pool, tx),
     backend: "postgres",
     async close() {
       await pool.end();
@@ -255,10 +257,12 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
         const mine = { ent: [] as number[], role: [] as string[], doc: [] as string[], clk: [] as string[], seq: [] as number[] };
         const bump = { sub: [] as string[], ent: [] as number[], seq: [] as number[] };
         const freshKeys = new Set(fresh.map((w) => refKey(w.ref)));
+        const notes: NoteWrite[] = [];
         for (const w of p.writes) {
           const key = refKey(w.ref);
           const id = ids.get(key)!;
           const created = freshKeys.has(key);
+          if (w.shared && w.ref.e === "note") notes.push({ entId: id, k: w.ref.k, doc: w.shared.doc, clk: w.shared.clk, keepAnchor: w.keepAnchor === true });
           if (w.shared && !created) {
             upd.id.push(id);
             upd.doc.push(JSON.stringify(w.shared.doc));
@@ -297,6 +301,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
             upd.clk,
           ]);
         }
+        await pgUpkeep(c, notes);
         if (blobs.clear.length) {
           await c.query("DELETE FROM note_blobs WHERE ent_id = ANY($1::bigint[])", [blobs.clear]);
           if (blobs.ent.length) {

@@ -24,6 +24,7 @@ import {
   type StoredEntity,
 } from "./storage.ts";
 import { authCodeOf, blobOf, consentOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
+import { sqlitePush } from "./sqlite-push.ts";
 
 export function openSqlite(file: string): Storage {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -105,6 +106,8 @@ export function openSqlite(file: string): Storage {
     ),
   };
 
+  const pushPart = sqlitePush(db);
+
   const pushTx = db.transaction(
     <R>(sub: string, sessionId: string, now: number, refs: EntityRef[], opIds: string[], plan: (state: PushState) => PushPlan<R>): PushOutcome<R> => {
       const me = s.userSeq.get(sub) as Row | undefined;
@@ -146,6 +149,7 @@ export function openSqlite(file: string): Storage {
         } else if (w.shared) {
           s.updateEntity.run(JSON.stringify(w.shared.doc), JSON.stringify(w.shared.clk), id);
         }
+        if (w.shared && w.ref.e === "note") pushPart.upkeep(id, w.ref.k, w.shared.doc, w.shared.clk, w.keepAnchor === true);
         if (w.blobs) {
           if (!created) s.clearBlobs.run(id);
           for (const b of w.blobs) s.addBlob.run(id, b);
@@ -191,6 +195,7 @@ export function openSqlite(file: string): Storage {
   });
 
   const storage: Storage = {
+    ...pushPart.methods,
     backend: "sqlite",
     async close() {
       db.close();

@@ -45,7 +45,7 @@ async function push(storage: Storage, sub: string, ops: ReturnType<typeof noteOp
     Date.now(),
     checked.map((c) => c.ref),
     checked.map((c) => c.id),
-    (state) => planPush(sub, checked, [], state),
+    (state) => planPush(sub, checked, [], state, Date.now()),
   );
 }
 

@@ -110,6 +110,11 @@ export interface EntityWrite {
   access: AccessRow | null;
   /** For notes whose shared state changed: every blob id the document refers to. */
   blobs: string[] | null;
+  /**
+   * The server moved a repeating reminder to its next time: the `reminders` row keeps its anchor,
+   * the time a device chose, from which months and years are counted.
+   */
+  keepAnchor?: boolean;
 }
 
 export interface OpLogRow {
@@ -180,7 +185,7 @@ export class UnknownAccountError extends Error {
   }
 }
 
-export interface Storage {
+export interface Storage extends PushStorage {
   readonly backend: "sqlite" | "postgres";
   close(): Promise<void>;
 
@@ -249,4 +254,76 @@ export interface Storage {
    * else's blob opens nothing.
    */
   canReadBlob(sub: string, id: string): Promise<boolean>;
+}
+
+export interface PushSubRecord {
+  id: string;
+  sub: string;
+  sessionId: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created: number;
+}
+
+/** One push to send: its `push_sent` row is committed before it is handed out. */
+export interface PushJob {
+  subId: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  note: string;
+  at: number;
+  /** The note's shared document, and the recipient's own `u` paths (lock). */
+  doc: Doc;
+  uDoc: Doc;
+}
+
+/** A reminder past its marking time. */
+export interface DueMark {
+  k: string;
+  owner: string;
+  at: number;
+  anchor: number;
+  freq: string | null;
+  tz: string;
+}
+
+export interface ReminderRecord {
+  k: string;
+  at: number;
+  anchor: number;
+  freq: string | null;
+  tz: string;
+  pushed: number | null;
+}
+
+export interface PushSentRecord {
+  subId: string;
+  note: string;
+  at: number;
+  process: string;
+}
+
+/** What Web Push delivery needs of storage; part of `Storage`. */
+export interface PushStorage {
+  /**
+   * Keeps the session's subscription: a known endpoint moves to this session, a session has one,
+   * and an account keeps at most `maxPerAccount` (the oldest go).
+   */
+  putPushSub(rec: PushSubRecord, maxPerAccount: number): Promise<void>;
+  pushSubs(sub: string): Promise<PushSubRecord[]>;
+  deletePushSub(id: string): Promise<void>;
+  /**
+   * In one transaction: takes reminders due by `now` not yet planned for their `at` (rows other
+   * processes hold are skipped), marks them planned, and for those due less than `lateMs` ago
+   * records a `push_sent` row per recipient subscription. Returns the pushes to send.
+   */
+  takeDuePushes(now: number, process: string, lateMs: number, limit: number): Promise<PushJob[]>;
+  /** Reminders due at or before `before`, to be marked. */
+  dueMarks(before: number, limit: number): Promise<DueMark[]>;
+  /** Once per database (a setting records it): derives a row for every note without one, written before reminders were kept. */
+  fillReminders(): Promise<number>;
+  reminderRows(): Promise<ReminderRecord[]>;
+  pushSentRows(): Promise<PushSentRecord[]>;
 }

@@ -25,6 +25,7 @@ import {
   type RemoteChange,
 } from "../../../protocol/index.ts";
 import { bytesDelta, docBytes } from "./entity-size.ts";
+import { overMarks } from "../push/marks.ts";
 import { opKey, refKey, type AccessRow, type EntityRef, type EntityWrite, type FeedRow, type OpLogRow, type PushPlan, type PushState, type StoredEntity } from "../db/storage.ts";
 
 /** An op that passed the checks. */
@@ -130,7 +131,7 @@ const READ_ONLY_ROLES = new Set(["viewer", "commenter"]);
  * already made. Ops seen before with the same stamp (in the op log or earlier in this push) are
  * acknowledged again and not applied. Tombstones are final: a note whose `gone` is set takes no further write.
  */
-export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[], state: PushState): PushPlan<PushResult> {
+export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[], state: PushState, now: number): PushPlan<PushResult> {
   const acked: string[] = [];
   const rejected = [...early];
   const log: OpLogRow[] = [];
@@ -171,6 +172,8 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
     }
     let sharedMerge: MergeResult | null = null;
     let mineMerge: MergeResult | null = null;
+    // The stamp each path goes in with: the op's, unless the server restamped a reminder field.
+    let applied: Clock = {};
     const gone = note && (w.shared.doc.gone === true || op.set.gone === true);
     if (!gone) {
       const shared: { doc: Doc; clk: Clock } = { doc: {}, clk: {} };
@@ -180,10 +183,13 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
         setPath(target.doc, p, copyValue(op.set[p]));
         target.clk[p] = op.t;
       }
+      if (note) overMarks(shared, w.shared, now);
+      applied = { ...shared.clk, ...mine.clk };
+      const touched = Object.keys(applied);
       if (paths.some((p) => !note || !isUserPath(p))) sharedMerge = mergeFields(w.shared, shared);
       if (note && paths.some(isUserPath)) mineMerge = mergeFields({ doc: w.access.uDoc, clk: w.access.uClk }, mine);
-      const sharedSize = sizeAfter(w.sharedBytes, w.shared.doc, sharedMerge, paths);
-      const mineSize = sizeAfter(w.accessBytes, w.access.uDoc, mineMerge, paths);
+      const sharedSize = sizeAfter(w.sharedBytes, w.shared.doc, sharedMerge, touched);
+      const mineSize = sizeAfter(w.accessBytes, w.access.uDoc, mineMerge, touched);
       if (!sharedSize || !mineSize) {
         rejected.push(rejection(op.id, "too_large"));
         continue;
@@ -219,7 +225,7 @@ export function planPush(sub: string, checked: CheckedOp[], early: RejectedOp[],
     }
     for (const p of paths) {
       const clk = note && isUserPath(p) ? w.access.uClk : w.shared.clk;
-      if (clk[p] === op.t) entry.set[p] = op.set[p];
+      if (clk[p] === applied[p]) entry.set[p] = op.set[p];
     }
   }
 

@@ -43,7 +43,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): vo
         now,
         checked.map((c) => c.ref),
         checked.map((c) => c.id),
-        (state) => planPush(user.sub, checked, early, state),
+        (state) => planPush(user.sub, checked, early, state, now),
       )
       .catch(unknownAccount);
     // The answer goes first: telling every socket of every account reached waits until it is written.

@@ -21,9 +21,12 @@ export function serverEnv(opts: { dataDir: string; databaseUrl?: string | null }
   return env;
 }
 
-/** Starts the server and resolves with its address once it printed its `listening on` line. */
-export function startChildServer(env: NodeJS.ProcessEnv): Promise<ChildServer> {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+/**
+ * Starts the server (the command line, or another start script with its arguments) and resolves
+ * with its address once it printed its `listening on` line.
+ */
+export function startChildServer(env: NodeJS.ProcessEnv, script: string = MAIN, args: string[] = []): Promise<ChildServer> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   let err = "";
   child.stderr!.on("data", (d: Buffer) => (err = (err + d.toString()).slice(-4000)));

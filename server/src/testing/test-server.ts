@@ -47,6 +47,9 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     get admin() {
       return server.admin;
     },
+    get poller() {
+      return server.poller;
+    },
     get port() {
       return Number(new URL(server.url).port);
     },
