@@ -267,6 +267,12 @@ export function RichTextEditor(props: RichTextEditorProps) {
     exec,
   }));
 
+  // The effects reach the drawing helpers of the latest render through this ref, set before them.
+  const helpers = useRef({ show });
+  useLayoutEffect(() => {
+    helpers.current = { show };
+  });
+
   // Values from outside: a new note, another device, undo. The editor's own emissions are
   // recognised by the remembered key and not redrawn, so typing keeps the caret.
   useLayoutEffect(() => {
@@ -280,7 +286,7 @@ export function RichTextEditor(props: RichTextEditorProps) {
     }
     if (valueKey(body, fmt) === lastKey.current || composing.current) return;
     const focused = el.ownerDocument.activeElement === el;
-    show(el, body, fmt, focused ? selectionOffsets(el) : null);
+    helpers.current.show(el, body, fmt, focused ? selectionOffsets(el) : null);
   }, [body, fmt, noteId]);
 
   useLayoutEffect(() => {
