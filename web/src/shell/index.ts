@@ -20,7 +20,7 @@ export * from "./sections";
 export * from "./shortcuts";
 export { SHORTCUT_ROWS, ShortcutsDialog } from "./shortcuts-dialog";
 export { BARE_SHELL_SLOTS, ShellSlotsProvider, useShellSlots, type ShellSlots } from "./slots";
-export { FeatureSlots } from "./feature-slots";
+export { FeatureSlots, type ScreenSlots } from "./feature-slots";
 export { SyncButton, useSyncStatus } from "./sync-button";
 export * from "./sync-status";
 export { Tooltip, placeTip } from "./tooltip";

@@ -23,7 +23,7 @@ import { Header } from "./header";
 import { mainDialogs } from "./main-dialogs";
 import { NARROW_MAX, pageStartEnv, startMainScreen, startNewNote } from "./main-start";
 import { type Section, type SearchResult, computeSections, orderedIds, sameSplit } from "./sections";
-import { FeatureSlots } from "./feature-slots";
+import { FeatureSlots, type ScreenSlots } from "./feature-slots";
 import { useShellSlots } from "./slots";
 import { goToLogin } from "./start";
 import { ToastView } from "./toast-view";
@@ -45,12 +45,15 @@ export const MISMATCH_STRIP = "このブラウザでは別のアカウントで�
 
 const NO_SECTIONS: Section[] = [];
 
-/** What a signed-in user sees; without an open account only the empty list area. */
-export function MainScreen() {
+/**
+ * What a signed-in user sees; without an open account only the empty list area. `slots` lays
+ * entries over the features' slot tables (a test's own).
+ */
+export function MainScreen({ slots }: { slots?: ScreenSlots } = {}) {
   const account = useSyncExternalStore(AccountState.subscribe, AccountState.get);
   if (!account) return <main className="main" />;
   return (
-    <FeatureSlots store={account.store}>
+    <FeatureSlots store={account.store} given={slots}>
       <MainView store={account.store} sync={account.sync} />
     </FeatureSlots>
   );
@@ -323,11 +326,11 @@ function NewNoteButtons({ store }: { store: NoteStore }) {
   const trash = useView((v) => v.route.view === "trash");
   const viewing = useView((v) => v.viewing !== null);
   const narrow = useNarrowWindow();
+  const { DrawingEditor, Recorder, addImages } = useEditorSlots();
   if (editor !== null || trash || viewing) return null;
   const start = (kind: "text" | "list", action: View["startAction"] = null) => startNewNote(kind, pageStartEnv(store), action);
   // The drawing, recording and image starts open the editor at once, which only narrow windows do;
   // each is offered once its feature is on this screen.
-  const { DrawingEditor, Recorder, addImages } = useEditorSlots();
   return (
     <div className="new-note">
       <div className="new-bar">
