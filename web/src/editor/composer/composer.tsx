@@ -9,6 +9,7 @@ import { ImageInput, useImageIntake } from "../surface/images";
 import { archiveWithUndo, discardIfEmpty, windowKeyTaken } from "../surface/note-actions";
 import { NoteChips } from "../surface/note-chips";
 import { SlotPopup, usePopup } from "../surface/slot-popup";
+import { ClosedBar } from "./closed-bar";
 import { NOTE_TEMPLATES, createFromTemplate, defaultReminderAt } from "./templates";
 import "./composer.css";
 
@@ -219,36 +220,16 @@ export function Composer(props: ComposerProps) {
   );
 
   if (!open) {
-    const stop = (fn: (el: Element) => void) => (e: { stopPropagation(): void; currentTarget: Element }) => {
-      e.stopPropagation();
-      fn(e.currentTarget);
-    };
     return (
       <div className="composer" data-composer="closed" ref={rootRef}>
         {/* First in both forms, so a drawing saved from the closed bar survives the opening. */}
         {drawingEditor}
-        {/* A click anywhere on the bar opens it; the keyboard's open action is the invitation itself,
-            so that the buttons beside it are not nested inside another control. */}
-        <div className="bar" onClick={() => openIn("text")}>
-          <span
-            className="ph"
-            role="button"
-            tabIndex={0}
-            aria-label="メモを入力"
-            onKeyDown={(e) => {
-              if (e.key === "Enter" || e.key === " ") {
-                e.preventDefault();
-                openIn("text");
-              }
-            }}
-          >
-            メモを入力...
-          </span>
-          <IconButton id="new-list" icon="checkbox" tip="新しいリスト" onClick={stop(() => openIn("list"))} />
-          {DrawingEditor ? <IconButton id="new-drawing" icon="brush" tip="手書きの新しいメモ" onClick={stop(() => setDrawing({ mode: "new" }))} /> : null}
-          {addImages ? <IconButton id="new-image" icon="image" tip="画像付きの新しいメモ" onClick={stop(() => chooseFiles("new"))} /> : null}
-          <IconButton id="new-template" icon="template" tip="ひな形から作成" onClick={stop((el) => setTemplateAnchor(el))} />
-        </div>
+        <ClosedBar
+          openIn={openIn}
+          draw={DrawingEditor ? () => setDrawing({ mode: "new" }) : undefined}
+          chooseImages={addImages ? () => chooseFiles("new") : undefined}
+          chooseTemplate={setTemplateAnchor}
+        />
         {fileInput}
         {templateMenu}
       </div>
