@@ -5,6 +5,7 @@ import { AutoGrowField, isComposingKey, type AutoGrowHandle } from "../auto-grow
 import { ChecklistEditor } from "../checklist/checklist-editor";
 import { editorPopup, plainBodyHandlers, useEditorSlots, useNoteFont, type PendingAttributes } from "../slots";
 import { useNote, useStoreValue } from "../store-hooks";
+import { FeatureTools } from "../surface/feature-tools";
 import { ImageInput, useImageIntake } from "../surface/images";
 import { archiveWithUndo, discardIfEmpty, windowKeyTaken } from "../surface/note-actions";
 import { NoteChips } from "../surface/note-chips";
@@ -354,11 +355,7 @@ export function Composer(props: ComposerProps) {
       )}
       {chips}
       <div className="tools">
-        {editorPopup(editorSlots, "rem") ? <IconButton icon="bell" tip="リマインダーを追加" onClick={openPopup("rem")} /> : null}
-        {editorPopup(editorSlots, "color") ? <IconButton icon="palette" tip="背景オプション" onClick={openPopup("color")} /> : null}
-        {editorPopup(editorSlots, "font") ? <IconButton icon="font" tip="フォント" data-composer-font="1" onClick={openPopup("font")} /> : null}
-        {addImages ? <IconButton icon="image" tip="画像を追加" onClick={() => chooseFiles("add")} /> : null}
-        {DrawingEditor ? <IconButton icon="brush" tip="手書きを追加" onClick={() => setDrawing({ mode: "add" })} /> : null}
+        <FeatureTools slots={editorSlots} surface="composer" openPopup={openPopup} chooseImages={() => chooseFiles("add")} draw={() => setDrawing({ mode: "add" })} />
         <IconButton icon="archive" tip="アーカイブ" onClick={archive} />
         <IconButton icon="more" tip="その他の操作" onClick={openPopup("more")} />
         <span className="spacer" />

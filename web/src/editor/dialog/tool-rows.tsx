@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { IconButton, showToast, type ViewState } from "../../common";
 import { deleteNotesForever, restoreNotes, type Note, type NoteStore } from "../../store";
 import { editorPopup, type EditorPopupKind, type EditorSlots } from "../slots";
+import { FeatureTools } from "../surface/feature-tools";
 import type { UndoControls } from "./use-undo";
 
 export interface ToolRowProps {
@@ -84,24 +85,7 @@ export function ToolRow(props: ToolRowProps) {
       {note.type === "text" ? (
         <IconButton id="ed-fmt" icon="textFormat" tip="書式オプション" active={props.formatBar} aria-pressed={props.formatBar} onClick={props.toggleFormatBar} />
       ) : null}
-      {has("rem") ? <IconButton id="ed-rem" icon="bell" tip="リマインダーを追加" onClick={openPopup("rem")} /> : null}
-      {sharing && has("share") ? <IconButton id="ed-share" icon="personAdd" tip="共同編集者" onClick={openPopup("share")} /> : null}
-      {has("color") ? <IconButton icon="palette" tip="背景オプション" onClick={openPopup("color")} /> : null}
-      {has("font") ? <IconButton id="ed-font" icon="font" tip="フォント" onClick={openPopup("font")} /> : null}
-      {slots.addImages ? <IconButton id="ed-image" icon="image" tip="画像を追加" onClick={props.chooseImages} /> : null}
-      {slots.DrawingEditor ? <IconButton id="ed-draw" icon="brush" tip="手書きを追加" onClick={props.draw} /> : null}
-      {slots.Recorder ? (
-        <IconButton
-          id="ed-mic"
-          icon="mic"
-          tip="録音"
-          onClick={() => {
-            void slots.beforeRecording().then((go) => {
-              if (go) props.record();
-            });
-          }}
-        />
-      ) : null}
+      <FeatureTools slots={slots} surface="dialog" openPopup={openPopup} chooseImages={props.chooseImages} draw={props.draw} record={props.record} share={sharing} />
       {props.archiveButton("hide-narrow")}
       {has("more") ? <IconButton id="ed-more" icon="more" tip="その他の操作" onClick={openPopup("more")} /> : null}
       <IconButton icon="undo" tip="元に戻す" disabled={!undo.canUndo} onClick={() => undo.restore("undo")} />
