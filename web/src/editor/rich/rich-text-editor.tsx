@@ -1,3 +1,6 @@
+// The formatted body's editable area. Over 400 lines on purpose: its selection keeping, input,
+// composition and key handling share one set of refs over one element, and split apart they would
+// have to hand those refs around.
 import { useImperativeHandle, useLayoutEffect, useRef, type KeyboardEvent, type Ref } from "react";
 import {
   COLOUR_MARKS,
