@@ -6,7 +6,7 @@ import { NoteStore } from "../store";
 import { testPlatform } from "../store/test-kit";
 import { idleBatch } from "./idle-batch";
 import { LockedNoteCard, NoteCard, cardName, noteCardFor, type NoteCardProps } from "./note-card";
-import { CardSlotsProvider, type CardPopupKind, type CardSlots } from "./slots";
+import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "./slots";
 
 const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
 const LABEL = uuid(900);
@@ -20,13 +20,15 @@ const ALL_POPUPS = { rem: Popup, share: Popup, color: Popup, more: Popup, labels
 
 // The card slot table the next render hands the cards.
 let popups: CardSlots["popups"] = ALL_POPUPS;
+let extra: Partial<CardSlots> = {};
 const render = (ui: ReactNode) => {
-  const table = { popups };
+  const table = { ...extra, popups };
   return rtlRender(ui, { wrapper: ({ children }) => <CardSlotsProvider slots={table} store={store}>{children}</CardSlotsProvider> });
 };
 
 beforeEach(async () => {
   popups = ALL_POPUPS;
+  extra = {};
   store = new NoteStore(`card${++seq}`, testPlatform({ now: () => 1_700_000_000_000 }));
   await store.open();
   view = new ViewState();
@@ -205,6 +207,19 @@ describe("controls", () => {
     store.bump([id]);
     const { card } = show(id, { note: { ...store.note(id)!, ...ent }, sharing });
     expect(acts(card)).toEqual(expected);
+  });
+
+  test("a card slot reads the account's store from the table's context", () => {
+    extra = {
+      MemberAvatars: function Avatars({ note: n }) {
+        const own = useCardSlotStore();
+        return <span data-avatars={own === store ? "same" : "other"}>{own.note(n.id)?.title}</span>;
+      },
+    };
+    const id = note({ title: "二人" });
+    const two = [{}, {}] as unknown as NoteCardProps["note"]["members"];
+    const { card } = show(id, { note: { ...store.note(id)!, members: two } });
+    expect(card.querySelector("[data-avatars]")).toMatchObject({ textContent: "二人", dataset: { avatars: "same" } });
   });
 
   test("a button whose popup no feature has handed over is not drawn", () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ViewState } from "../../common";
 import { NoteStore, deleteNotesForever } from "../../store";
 import { testPlatform } from "../../store/test-kit";
-import { EditorSlotsProvider, type EditorSlots } from "../slots";
+import { EditorSlotsProvider, useEditorSlotStore, type EditorSlots } from "../slots";
 import { EditorDialog, type EditorDialogProps, type EditorSync } from "./editor-dialog";
 
 const NOTE = "00000000-0000-4000-8000-000000000042";
@@ -250,6 +250,18 @@ describe("EditorDialog", () => {
     fireEvent.keyUp(field("rich"), { key: "a" });
     expect(order.at(-1)).toBe("caret rich");
     expect(shown).toHaveBeenCalled();
+  });
+
+  test("a slot reads the account's store from the table's context, and entries left out stay bare", () => {
+    function Rows({ note }: { note: { id: string } }) {
+      const own = useEditorSlotStore();
+      return <div data-rows={own === store ? "same" : "other"}>{own.note(note.id)?.body}</div>;
+    }
+    giveSlots({ AudioRows: Rows });
+    mount({ body: "録音" });
+    expect(document.querySelector("[data-rows]")).toMatchObject({ textContent: "録音", dataset: { rows: "same" } });
+    // The popups were left out of this table: no tool opens one.
+    expect(document.getElementById("ed-rem")).toBeNull();
   });
 
   test("Enter on a label chip goes to the label's view, like a click", async () => {
