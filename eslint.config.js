@@ -1,6 +1,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import importX, { createNodeResolver } from "eslint-plugin-import-x";
+import reactHooks from "eslint-plugin-react-hooks";
 import boundaries from "./scripts/eslint/boundaries.js";
 
 export default tseslint.config(
@@ -27,6 +28,16 @@ export default tseslint.config(
       "no-empty-pattern": "off",
       "import-x/no-cycle": ["error", { ignoreExternal: true }],
       "pomu/boundaries": "error",
+    },
+  },
+  {
+    // The screens' components and hooks: the two classic hook rules (the plugin's compiler-based
+    // rules stay off). Elsewhere `use*` names are test fixtures, not hooks.
+    files: ["web/**/*.ts", "web/**/*.tsx"],
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      "react-hooks/rules-of-hooks": "error",
+      "react-hooks/exhaustive-deps": "error",
     },
   },
   {

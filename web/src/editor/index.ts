@@ -10,9 +10,12 @@ export { openSharedNote } from "./dialog/open-request";
 export { printNote, type PrintPort } from "./dialog/print-note";
 export { UNDO_LIMIT, UNDO_MERGE_MS, UndoHistory, restoreFields, snapshotOf, type EditSnapshot } from "./dialog/undo-history";
 export {
-  editorSlots,
-  fillEditorSlots,
+  BARE_EDITOR_SLOTS,
+  EditorSlotsProvider,
   imageFiles,
+  useEditorSlotStore,
+  useEditorSlots,
+  type EditorSlotsProviderProps,
   type ChipProps,
   type DrawingEditorProps,
   type EditorNoteProps,

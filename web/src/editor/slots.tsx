@@ -1,14 +1,15 @@
-// Places in the composer and the editor dialog that other features fill through `fillEditorSlots`.
-// A place that only shows something draws nothing until filled; a place behind a control is an
-// optional entry, and the control is drawn only while its entry holds an implementation, so no
-// button is ever drawn that does nothing.
-import { useEffect, type ComponentType } from "react";
+// Places in the composer and the editor dialog that other features fill. The table comes through
+// React context from where the screens are composed (`EditorSlotsProvider`), together with the
+// account's store, so a slot's implementation reads the store from there and a test passes a table
+// of its own. A place that only shows something draws nothing until filled; a place behind a
+// control is an optional entry, and the control is drawn only while its entry holds an
+// implementation, so no button is ever drawn that does nothing.
+import { createContext, useContext, useEffect, useMemo, type ComponentType, type ReactNode } from "react";
 import { showToast } from "../common";
 import type { Note, NoteStore } from "../store";
 
 export interface EditorNoteProps {
   note: Note;
-  store: NoteStore;
   readOnly: boolean;
 }
 
@@ -43,7 +44,6 @@ export interface EditorPopupProps {
   anchor: Element;
   /** The composed or edited note; undefined while the composer has not created it. */
   note: Note | undefined;
-  store: NoteStore;
   onClose(): void;
   /** The note menu opens another popup at an element of its own. */
   onSwitch(kind: EditorPopupKind, anchor: Element): void;
@@ -64,7 +64,6 @@ export interface PendingAttributes {
 }
 
 export interface DrawingEditorProps {
-  store: NoteStore;
   attachmentId?: string;
   /** Called with the note to save into (created when needed). */
   ensure(): string;
@@ -72,7 +71,6 @@ export interface DrawingEditorProps {
 }
 
 export interface RecorderProps {
-  store: NoteStore;
   ensure(): string;
   onDone(attachmentId: string | null): void;
 }
@@ -107,7 +105,6 @@ export interface HashtagInput {
  * a checklist row, or the formatted body of the dialog. `caret` is where the typed trigger sits.
  */
 export interface NoteLinkPopupProps {
-  store: NoteStore;
   noteId: string | null;
 }
 
@@ -145,7 +142,8 @@ export interface EditorSlots {
 
 const Nothing = () => null;
 
-export const editorSlots: EditorSlots = {
+/** The table before any feature fills it. */
+export const BARE_EDITOR_SLOTS: Readonly<EditorSlots> = Object.freeze({
   ImageStrip: Nothing,
   AudioRows: Nothing,
   TimeReminderChip: Nothing,
@@ -157,20 +155,44 @@ export const editorSlots: EditorSlots = {
   MemberAvatars: Nothing,
   NoteLinkPopup: Nothing,
   popups: {},
-  // Present as keys, so a copy of the table restores their absence too.
-  DrawingEditor: undefined,
-  Recorder: undefined,
   FindBar: Nothing,
   linkInput: { keyDown: () => false, caret: () => {} },
   hashtags: { check: () => {}, keyDown: () => false },
-  addImages: undefined,
   loadFont: () => {},
   beforeRecording: () => Promise.resolve(true),
   recordingAdded: () => showToast("録音を追加しました"),
-};
+});
 
-export function fillEditorSlots(parts: Partial<EditorSlots>): void {
-  Object.assign(editorSlots, parts);
+interface EditorSlotsValue {
+  slots: EditorSlots;
+  store: NoteStore | null;
+}
+
+const EditorSlotsContext = createContext<EditorSlotsValue>({ slots: BARE_EDITOR_SLOTS, store: null });
+
+export interface EditorSlotsProviderProps {
+  /** The features' entries; what is left out stays as in the bare table. */
+  slots?: Partial<EditorSlots>;
+  /** The account's store, for the slots' implementations. */
+  store?: NoteStore | null;
+  children?: ReactNode;
+}
+
+export function EditorSlotsProvider({ slots, store = null, children }: EditorSlotsProviderProps) {
+  const value = useMemo(() => ({ slots: { ...BARE_EDITOR_SLOTS, ...slots }, store }), [slots, store]);
+  return <EditorSlotsContext.Provider value={value}>{children}</EditorSlotsContext.Provider>;
+}
+
+/** The editor slot table of the screen. */
+export function useEditorSlots(): EditorSlots {
+  return useContext(EditorSlotsContext).slots;
+}
+
+/** The account's store, for a slot's implementation. */
+export function useEditorSlotStore(): NoteStore {
+  const store = useContext(EditorSlotsContext).store;
+  if (!store) throw new Error("editor slot drawn outside an EditorSlotsProvider with a store");
+  return store;
 }
 
 /** The image files among dropped, pasted or chosen files. */
@@ -183,24 +205,24 @@ export function imageFiles(files: Iterable<File> | ArrayLike<File> | null | unde
  * What a plain body field hands to the slots that watch typing: the hashtag check after the change
  * is drawn, and the note-link trigger on every caret move. The composer and the editor dialog share it.
  */
-export function plainBodyHandlers(field: () => HTMLTextAreaElement | null | undefined, write: (text: string) => void) {
+export function plainBodyHandlers(slots: EditorSlots, field: () => HTMLTextAreaElement | null | undefined, write: (text: string) => void) {
   return {
     onChange(text: string) {
       write(text);
       const el = field();
       if (!el) return;
-      setTimeout(() => editorSlots.hashtags.check(el), 0);
-      editorSlots.linkInput.caret(el);
+      setTimeout(() => slots.hashtags.check(el), 0);
+      slots.linkInput.caret(el);
     },
     onKeyDown(e: { currentTarget: HTMLTextAreaElement; nativeEvent: KeyboardEvent; preventDefault(): void }) {
-      bodyKeyDown(e.currentTarget, e.nativeEvent, e);
+      bodyKeyDown(slots, e.currentTarget, e.nativeEvent, e);
     },
     onKeyUp(e: { currentTarget: HTMLTextAreaElement }) {
-      editorSlots.linkInput.caret(e.currentTarget);
+      slots.linkInput.caret(e.currentTarget);
     },
     onClick(e: { currentTarget: HTMLTextAreaElement }) {
-      editorSlots.hashtags.check(e.currentTarget);
-      editorSlots.linkInput.caret(e.currentTarget);
+      slots.hashtags.check(e.currentTarget);
+      slots.linkInput.caret(e.currentTarget);
     },
   };
 }
@@ -209,8 +231,8 @@ export function plainBodyHandlers(field: () => HTMLTextAreaElement | null | unde
  * A key in a plain body goes first to the note-link popup and, when that does not take it, to the
  * hashtag popup; a key either took is not typed. True when one of them took it.
  */
-export function bodyKeyDown(field: BodyField, event: KeyboardEvent, react?: { preventDefault(): void }): boolean {
-  const taken = editorSlots.linkInput.keyDown(field, event) || editorSlots.hashtags.keyDown(field, event);
+export function bodyKeyDown(slots: EditorSlots, field: BodyField, event: KeyboardEvent, react?: { preventDefault(): void }): boolean {
+  const taken = slots.linkInput.keyDown(field, event) || slots.hashtags.keyDown(field, event);
   if (taken) (react ?? event).preventDefault();
   return taken;
 }
@@ -219,26 +241,27 @@ export function bodyKeyDown(field: BodyField, event: KeyboardEvent, react?: { pr
  * The same hand-over for the formatted body: its first look at keys, and the caret after input,
  * mouse up and key up (the hashtag check runs there too).
  */
-export function richBodyHandlers() {
+export function richBodyHandlers(slots: EditorSlots) {
   return {
     onKeyDownFirst(e: { currentTarget: HTMLDivElement; nativeEvent: KeyboardEvent; preventDefault(): void }): boolean {
-      return bodyKeyDown(e.currentTarget, e.nativeEvent, e);
+      return bodyKeyDown(slots, e.currentTarget, e.nativeEvent, e);
     },
     onCaret(area: HTMLDivElement) {
-      editorSlots.linkInput.caret(area);
-      editorSlots.hashtags.check(area);
+      slots.linkInput.caret(area);
+      slots.hashtags.check(area);
     },
   };
 }
 
 /** Loads the style sheet of a note font whenever the shown font changes. */
 export function useNoteFont(font: string | undefined): void {
+  const { loadFont } = useEditorSlots();
   useEffect(() => {
-    if (font) editorSlots.loadFont(font);
-  }, [font]);
+    if (font) loadFont(font);
+  }, [font, loadFont]);
 }
 
 /** The popup of a kind, when a feature has handed one over. */
-export function editorPopup(kind: EditorPopupKind): ComponentType<EditorPopupProps> | undefined {
-  return Object.hasOwn(editorSlots.popups, kind) ? editorSlots.popups[kind] : undefined;
+export function editorPopup(slots: EditorSlots, kind: EditorPopupKind): ComponentType<EditorPopupProps> | undefined {
+  return Object.hasOwn(slots.popups, kind) ? slots.popups[kind] : undefined;
 }

@@ -4,15 +4,13 @@ import { ViewState } from "../common";
 import { NoteStore } from "../store";
 import { testPlatform } from "../store/test-kit";
 import { useCardRender } from "./card-render";
-import { cardSlots, type LockOpenState } from "./slots";
+import { CardSlotsProvider, type LockOpenState } from "./slots";
 
 // The cards follow the note lock's own state through the slot, without the screen passing it in.
 
 const ID = "00000000-0000-4000-8000-000000000001";
-const closed = cardSlots.lockOpen;
 afterEach(() => {
   cleanup();
-  cardSlots.lockOpen = closed;
 });
 
 function Card({ store }: { store: NoteStore }) {
@@ -33,8 +31,11 @@ test("a locked note shows as a locked card until the lock state opens, and again
       return () => listeners.delete(fn);
     },
   };
-  cardSlots.lockOpen = lock;
-  const { container } = render(<Card store={store} />);
+  const { container } = render(
+    <CardSlotsProvider slots={{ lockOpen: lock }} store={store}>
+      <Card store={store} />
+    </CardSlotsProvider>,
+  );
   await act(async () => {});
   const card = () => container.querySelector<HTMLElement>(".card[data-note]")!;
   expect(card().dataset.locked).toBe("1");

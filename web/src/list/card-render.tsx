@@ -3,7 +3,7 @@ import { type ViewState, useView, viewState } from "../common";
 import type { Label, NoteStore } from "../store";
 import { useDerivedLater } from "./derived-later";
 import { noteCardFor } from "./note-card";
-import { cardSlots } from "./slots";
+import { useCardSlots } from "./slots";
 
 export interface CardRenderOptions {
   store: NoteStore;
@@ -22,7 +22,8 @@ export interface CardRenderOptions {
  */
 export function useCardRender({ store, view = viewState, onOpen, onSelect, lockOpen: given }: CardRenderOptions): (id: string, dragging: boolean) => ReactNode {
   const derived = useDerivedLater(store);
-  const lockState = useSyncExternalStore(cardSlots.lockOpen.subscribe, cardSlots.lockOpen.get);
+  const { lockOpen: lock } = useCardSlots();
+  const lockState = useSyncExternalStore(lock.subscribe, lock.get);
   const lockOpen = given ?? lockState;
   const selection = useView((v) => v.selection, view);
   const focusNote = useView((v) => v.focusNote, view);

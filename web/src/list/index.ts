@@ -5,6 +5,6 @@ export { reorderNote } from "./reorder";
 export { useCardRender, type CardRenderOptions } from "./card-render";
 export { useDerivedLater } from "./derived-later";
 export { idleBatch, createIdleBatch, type IdlePlatform } from "./idle-batch";
-export { cardPopup, cardSlots, fillCardSlots, type LockOpenState, type CardSlots, type CardPopupKind, type CardPopupProps, type ReminderChipProps, type NoteSlotProps } from "./slots";
+export { BARE_CARD_SLOTS, CardSlotsProvider, cardPopup, useCardSlotStore, useCardSlots, type CardSlotsProviderProps, type LockOpenState, type CardSlots, type CardPopupKind, type CardPopupProps, type ReminderChipProps, type NoteSlotProps } from "./slots";
 export { HEIGHT_CACHE, lastWidth } from "./grid-shared";
 export * from "./grid-layout";

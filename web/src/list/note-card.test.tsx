@@ -1,11 +1,12 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render as rtlRender, screen, waitFor, within } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ViewState, viewState } from "../common";
 import { NoteStore } from "../store";
 import { testPlatform } from "../store/test-kit";
 import { idleBatch } from "./idle-batch";
 import { LockedNoteCard, NoteCard, cardName, noteCardFor, type NoteCardProps } from "./note-card";
-import { cardSlots, type CardPopupKind } from "./slots";
+import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "./slots";
 
 const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
 const LABEL = uuid(900);
@@ -17,8 +18,17 @@ let seq = 0;
 const Popup = ({ kind }: { kind: CardPopupKind }) => <div className="pop" data-popup={kind} />;
 const ALL_POPUPS = { rem: Popup, share: Popup, color: Popup, more: Popup, labels: Popup };
 
+// The card slot table the next render hands the cards.
+let popups: CardSlots["popups"] = ALL_POPUPS;
+let extra: Partial<CardSlots> = {};
+const render = (ui: ReactNode) => {
+  const table = { ...extra, popups };
+  return rtlRender(ui, { wrapper: ({ children }) => <CardSlotsProvider slots={table} store={store}>{children}</CardSlotsProvider> });
+};
+
 beforeEach(async () => {
-  cardSlots.popups = { ...ALL_POPUPS };
+  popups = ALL_POPUPS;
+  extra = {};
   store = new NoteStore(`card${++seq}`, testPlatform({ now: () => 1_700_000_000_000 }));
   await store.open();
   view = new ViewState();
@@ -28,7 +38,6 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  cardSlots.popups = {};
 });
 
 function note(fields: Record<string, unknown>): string {
@@ -200,8 +209,21 @@ describe("controls", () => {
     expect(acts(card)).toEqual(expected);
   });
 
+  test("a card slot reads the account's store from the table's context", () => {
+    extra = {
+      MemberAvatars: function Avatars({ note: n }) {
+        const own = useCardSlotStore();
+        return <span data-avatars={own === store ? "same" : "other"}>{own.note(n.id)?.title}</span>;
+      },
+    };
+    const id = note({ title: "二人" });
+    const two = [{}, {}] as unknown as NoteCardProps["note"]["members"];
+    const { card } = show(id, { note: { ...store.note(id)!, members: two } });
+    expect(card.querySelector("[data-avatars]")).toMatchObject({ textContent: "二人", dataset: { avatars: "same" } });
+  });
+
   test("a button whose popup no feature has handed over is not drawn", () => {
-    cardSlots.popups = { labels: Popup };
+    popups = { labels: Popup };
     const { card } = show(note({ title: "t" }));
     expect(acts(card)).toEqual(["pin", "labels", "archive", "trash"]);
     fireEvent.click(card.querySelector("[data-act=labels]")!);

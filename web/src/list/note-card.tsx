@@ -25,7 +25,7 @@ import {
   type NoteStore,
 } from "../store";
 import { idleBatch } from "./idle-batch";
-import { cardPopup, cardSlots, type CardPopupKind } from "./slots";
+import { cardPopup, useCardSlots, type CardPopupKind } from "./slots";
 import "./card.css";
 
 export interface NoteCardProps {
@@ -188,6 +188,7 @@ function ActionBar({
   open: (kind: CardPopupKind, anchor: Element) => void;
 }) {
   const id = note.id;
+  const slots = useCardSlots();
   if (note.trashed) {
     return (
       <div className={popup ? "bar keep" : "bar"}>
@@ -216,7 +217,7 @@ function ActionBar({
   const viewer = note.role === "viewer";
   const archived = note.archived;
   // A button is drawn only while a feature has handed over the popup it opens.
-  const has = (kind: CardPopupKind) => cardPopup(kind) !== undefined;
+  const has = (kind: CardPopupKind) => cardPopup(slots, kind) !== undefined;
   return (
     <div className={popup ? "bar keep" : "bar"}>
       {reminders && !viewer && has("rem") ? <IconButton icon="bell" tip="リマインダーを追加" data-act="rem" onClick={stop((el) => open("rem", el))} /> : null}
@@ -336,11 +337,12 @@ export const cardName = (note: Note): string => note.title || note.body.slice(0,
 function NoteCardView(props: NoteCardProps) {
   const { note, labels, store, checkedBottom, linkPreview, sharing } = props;
   const { controls, popup, setPopup, ghost, frame, view, openAction } = useCardFrame(props);
-  const { ImageStrip, AudioRows, MemberAvatars, TimeReminderChip, PlaceReminderChip, LinkPreviews } = cardSlots;
+  const slots = useCardSlots();
+  const { ImageStrip, AudioRows, MemberAvatars, TimeReminderChip, PlaceReminderChip, LinkPreviews, loadFont } = slots;
   useEffect(() => {
-    if (note.font) cardSlots.loadFont(note.font);
-  }, [note.font]);
-  const Popup = popup ? cardPopup(popup.kind) : undefined;
+    if (note.font) loadFont(note.font);
+  }, [note.font, loadFont]);
+  const Popup = popup ? cardPopup(slots, popup.kind) : undefined;
   const images = note.atts.some((a) => a.kind !== "audio");
   const audio = note.atts.some((a) => a.kind === "audio");
   const bare = images && note.title === "" && note.body === "" && note.items.length === 0;
@@ -409,7 +411,8 @@ function NoteCardView(props: NoteCardProps) {
 function LockedNoteCardView(props: NoteCardProps) {
   const { note, labels, store, sharing } = props;
   const { controls, popup, setPopup, ghost, frame, view, openAction } = useCardFrame(props);
-  const Popup = popup && popup.kind !== "rem" ? cardPopup(popup.kind) : undefined;
+  const slots = useCardSlots();
+  const Popup = popup && popup.kind !== "rem" ? cardPopup(slots, popup.kind) : undefined;
   const open = (kind: CardPopupKind, anchor: Element) => setPopup({ kind, anchor });
   return (
     <div

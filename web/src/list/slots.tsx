@@ -1,8 +1,10 @@
-// Places on a card that other features fill through `fillCardSlots` when the screens are composed.
-// A place that only shows something draws nothing until filled; the popups are a table by kind,
-// and a card draws the button of a kind only while the table holds its popup.
-import type { ComponentType } from "react";
-import type { Note } from "../store";
+// Places on a card that other features fill. The table comes through React context from where the
+// screens are composed (`CardSlotsProvider`), together with the account's store, so a slot's
+// implementation reads the store from there and a test passes a table of its own. A place that only
+// shows something draws nothing until filled; the popups are a table by kind, and a card draws the
+// button of a kind only while the table holds its popup.
+import { createContext, useContext, useMemo, type ComponentType, type ReactNode } from "react";
+import type { Note, NoteStore } from "../store";
 
 export type CardPopupKind = "rem" | "share" | "color" | "more" | "labels";
 
@@ -52,7 +54,8 @@ export interface LockOpenState {
 
 const Nothing = () => null;
 
-export const cardSlots: CardSlots = {
+/** The table before any feature fills it. */
+export const BARE_CARD_SLOTS: Readonly<CardSlots> = Object.freeze({
   ImageStrip: Nothing,
   AudioRows: Nothing,
   MemberAvatars: Nothing,
@@ -62,13 +65,41 @@ export const cardSlots: CardSlots = {
   popups: {},
   loadFont: () => {},
   lockOpen: { get: () => false, subscribe: () => () => {} },
-};
+});
 
-/** The popup of a kind, when a feature has handed one over. */
-export function cardPopup(kind: CardPopupKind): ComponentType<CardPopupProps> | undefined {
-  return Object.hasOwn(cardSlots.popups, kind) ? cardSlots.popups[kind] : undefined;
+interface CardSlotsValue {
+  slots: CardSlots;
+  store: NoteStore | null;
 }
 
-export function fillCardSlots(parts: Partial<CardSlots>): void {
-  Object.assign(cardSlots, parts);
+const CardSlotsContext = createContext<CardSlotsValue>({ slots: BARE_CARD_SLOTS, store: null });
+
+export interface CardSlotsProviderProps {
+  /** The features' entries; what is left out stays as in the bare table. */
+  slots?: Partial<CardSlots>;
+  /** The account's store, for the slots' implementations. */
+  store?: NoteStore | null;
+  children?: ReactNode;
+}
+
+export function CardSlotsProvider({ slots, store = null, children }: CardSlotsProviderProps) {
+  const value = useMemo(() => ({ slots: { ...BARE_CARD_SLOTS, ...slots }, store }), [slots, store]);
+  return <CardSlotsContext.Provider value={value}>{children}</CardSlotsContext.Provider>;
+}
+
+/** The card slot table of the screen. */
+export function useCardSlots(): CardSlots {
+  return useContext(CardSlotsContext).slots;
+}
+
+/** The account's store, for a slot's implementation. */
+export function useCardSlotStore(): NoteStore {
+  const store = useContext(CardSlotsContext).store;
+  if (!store) throw new Error("card slot drawn outside a CardSlotsProvider with a store");
+  return store;
+}
+
+/** The popup of a kind, when a feature has handed one over. */
+export function cardPopup(slots: CardSlots, kind: CardPopupKind): ComponentType<CardPopupProps> | undefined {
+  return Object.hasOwn(slots.popups, kind) ? slots.popups[kind] : undefined;
 }

@@ -3,7 +3,7 @@ import { type ViewState, useView, viewState } from "../common";
 import { EditorDialog } from "../editor";
 import type { NoteStore } from "../store";
 import type { SyncClient } from "../sync";
-import { shellSlots } from "./slots";
+import { useShellSlots } from "./slots";
 
 export const REVEAL_DELAY = 280;
 export const FLASH_MS = 1800;
@@ -75,6 +75,7 @@ export function EditorHost({ store, sync, view = viewState }: { store: NoteStore
   useReveal(view);
   const id = useView((v) => v.editor, view);
   const viewing = useView((v) => v.viewing !== null, view);
+  const shellSlots = useShellSlots();
   if (id === null) return null;
   const note = store.note(id);
   if (note?.locked && !shellSlots.lockLets(note)) return <shellSlots.LockScreen key={id} store={store} id={id} />;

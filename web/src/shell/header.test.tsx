@@ -1,4 +1,5 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render as rtlRender, screen } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { MeResponse, MeUser } from "../../../protocol";
 import { type Route, defaultView, viewState, watchHistory } from "../common";
@@ -7,7 +8,7 @@ import type { SyncClient } from "../sync";
 import { AccountState } from "./account";
 import { FOCUS_SEARCH_EVENT } from "./main-start";
 import { Header, envChip, initialOf, isStaff, viewTitle } from "./header";
-import { fillShellSlots, shellSlots } from "./slots";
+import { ShellSlotsProvider, type ShellSlots } from "./slots";
 
 const USER: MeUser = { sub: "u1", name: "ぽむ", email: "pomu@example.com", picture: null, employee: false, kind: "user" };
 const fakeStore = { pendingAll: 0, subscribe: () => () => {} } as unknown as NoteStore;
@@ -19,11 +20,16 @@ const FEATURES = {
   search: () => null,
   dialogs: { settings: () => null, versions: () => null, import: () => null },
 };
-const bare = { ...shellSlots };
+// The shell slot table the next render hands the header.
+let slots: Partial<ShellSlots> = FEATURES;
+const render = (ui: ReactNode) => {
+  const table = slots;
+  return rtlRender(ui, { wrapper: ({ children }) => <ShellSlotsProvider slots={table}>{children}</ShellSlotsProvider> });
+};
 
 let unwatch = () => {};
 beforeEach(() => {
-  fillShellSlots(FEATURES);
+  slots = FEATURES;
   history.replaceState(null, "", "/#home");
   viewState.set(defaultView());
   AccountState.set({ store: fakeStore, sync: fakeSync, account: USER, me: null });
@@ -33,11 +39,10 @@ afterEach(() => {
   unwatch();
   cleanup();
   AccountState.set(null);
-  fillShellSlots(bare);
 });
 
 test("without their features: no menu button, no search field, and no entries for missing dialogs", () => {
-  fillShellSlots(bare);
+  slots = {};
   render(<Header store={fakeStore} sync={fakeSync} />);
   expect(screen.queryByLabelText("メインメニュー")).toBeNull();
   expect(screen.queryByRole("searchbox")).toBeNull();

@@ -23,7 +23,7 @@ import { useDesktopDownloadInfo } from "./desktop-download";
 import { isStagingHost } from "./launcher-apps";
 import { logout } from "./logout";
 import { FOCUS_SEARCH_EVENT, NARROW_MAX } from "./main-start";
-import { shellSlots } from "./slots";
+import { useShellSlots } from "./slots";
 import { SyncButton } from "./sync-button";
 
 /** The maker's account-management page, for accounts whose record names none. */
@@ -161,7 +161,7 @@ function SearchBox() {
 function SettingsMenu({ anchor, onClose }: { anchor: Element | null; onClose: () => void }) {
   const open = (dialog: "settings" | "versions" | "import" | "shortcuts") => viewState.set({ dialog, dialogArg: undefined });
   // An entry whose dialog is not on this screen yet is not offered.
-  const dialogs = mainDialogs();
+  const dialogs = mainDialogs(useShellSlots());
   const entry = (label: string, dialog: "settings" | "versions" | "import" | "shortcuts", id?: string) =>
     hasDialog(dialogs, dialog) ? { label, id, run: () => open(dialog) } : null;
   return (
@@ -233,6 +233,7 @@ export function Header({ store, sync }: HeaderProps) {
   const account = useSyncExternalStore(AccountState.subscribe, AccountState.get);
   const narrow = useNarrow();
   const scrolled = useScrolled();
+  const shellSlots = useShellSlots();
   const [settingsAt, setSettingsAt] = useState<Element | null>(null);
   const [accountAt, setAccountAt] = useState<Element | null>(null);
   const title = viewTitle(route);

@@ -19,7 +19,8 @@ export { FOCUS_SEARCH_EVENT, NARROW_MAX, pageStartEnv, startMainScreen, startNew
 export * from "./sections";
 export * from "./shortcuts";
 export { SHORTCUT_ROWS, ShortcutsDialog } from "./shortcuts-dialog";
-export { fillShellSlots, shellSlots, type ShellSlots } from "./slots";
+export { BARE_SHELL_SLOTS, ShellSlotsProvider, useShellSlots, type ShellSlots } from "./slots";
+export { FeatureSlots, type ScreenSlots } from "./feature-slots";
 export { SyncButton, useSyncStatus } from "./sync-button";
 export * from "./sync-status";
 export { Tooltip, placeTip } from "./tooltip";

@@ -3,7 +3,7 @@ import { defaultView, viewState } from "../common";
 import { NoteStore } from "../store";
 import { testPlatform } from "../store/test-kit";
 import { startMainScreen } from "./main-start";
-import { fillShellSlots, shellSlots } from "./slots";
+import { BARE_SHELL_SLOTS } from "./slots";
 
 // The page events and the key listener of the main screen, on the page's own view state.
 
@@ -35,10 +35,9 @@ test("pomu:settings opens the settings dialog once it exists; pomu:print is take
   window.dispatchEvent(new Event("pomu:settings"));
   // No settings dialog on the screen: a dialog name that draws nothing would switch the shortcuts off.
   expect(viewState.get().dialog).toBeNull();
-  const before = shellSlots.dialogs;
-  fillShellSlots({ dialogs: { settings: () => null } });
+  stop();
+  stop = startMainScreen(store, { ordered: () => [], slots: { ...BARE_SHELL_SLOTS, dialogs: { settings: () => null } } });
   window.dispatchEvent(new Event("pomu:settings"));
-  fillShellSlots({ dialogs: before });
   expect(viewState.get().dialog).toBe("settings");
   const print = vi.spyOn(window, "print").mockImplementation(() => {});
   const event = new Event("pomu:print", { cancelable: true });
@@ -71,11 +70,9 @@ test("the keys reach the list shortcuts, but not while typing in a field", () =>
 test("reminders are scheduled again 500 ms after the last change of the note list, and the version notice is asked after 4 s", () => {
   const schedule = vi.fn();
   const notice = vi.fn();
-  const before = { ...shellSlots };
-  fillShellSlots({ scheduleReminders: schedule, versionNotice: notice });
-  try {
+  {
     stop();
-    stop = startMainScreen(store);
+    stop = startMainScreen(store, { ordered: () => [], slots: { ...BARE_SHELL_SLOTS, scheduleReminders: schedule, versionNotice: notice } });
     store.set("note", "n1", { type: "text", title: "一", created: 1 });
     vi.advanceTimersByTime(300);
     store.set("note", "n1", { title: "二" });
@@ -86,7 +83,5 @@ test("reminders are scheduled again 500 ms after the last change of the note lis
     expect(notice).not.toHaveBeenCalled();
     vi.advanceTimersByTime(4000);
     expect(notice).toHaveBeenCalledTimes(1);
-  } finally {
-    fillShellSlots(before);
   }
 });

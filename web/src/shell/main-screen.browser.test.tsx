@@ -7,7 +7,6 @@ import { NoteStore, deleteDb } from "../store";
 import type { AuthState, SyncClient } from "../sync";
 import { AccountState } from "./account";
 import { EXPIRED_STRIP, MISMATCH_STRIP, MainScreen, TRASH_BANNER } from "./main-screen";
-import { fillShellSlots } from "./slots";
 import "../common/base.css";
 
 // The main screen over a real store on Chromium's IndexedDB, with a sync engine stand-in whose
@@ -58,7 +57,7 @@ async function mount() {
     await store.flush().catch(() => {});
     await deleteDb(NoteStore.dbName(sub));
   });
-  return { store, sync, host };
+  return { store, sync, host, reactRoot: root };
 }
 
 const sections = (host: HTMLElement) =>
@@ -106,7 +105,7 @@ test("the trash: its banner, and emptying it after confirming", async () => {
 });
 
 test("the strips follow the sign-in state; a selection marks the root and a click on the background ends it", async () => {
-  const { store, sync, host } = await mount();
+  const { store, sync, host, reactRoot } = await mount();
   expect(host.querySelector("[data-strip]")).toBeNull();
   sync.set({ auth: "expired" });
   await expect.poll(() => host.querySelector("[data-strip=expired]")?.textContent).toContain(EXPIRED_STRIP);
@@ -127,14 +126,10 @@ test("the strips follow the sign-in state; a selection marks the root and a clic
   expect(root.classList.contains("selecting")).toBe(false);
 
   // With one, the bar takes the header's place while notes are selected.
-  fillShellSlots({ SelectionBar: () => <div className="selbar" /> });
-  try {
-    viewState.set({ selection: [uuid(1)] });
-    await expect.poll(() => host.querySelector(".selbar")).not.toBeNull();
-    expect(host.querySelector(".topbar")).toBeNull();
-    viewState.set({ selection: [] });
-    await expect.poll(() => host.querySelector(".topbar")).not.toBeNull();
-  } finally {
-    fillShellSlots({ SelectionBar: undefined });
-  }
+  flushSync(() => reactRoot.render(<MainScreen slots={{ shell: { SelectionBar: () => <div className="selbar" /> } }} />));
+  viewState.set({ selection: [uuid(1)] });
+  await expect.poll(() => host.querySelector(".selbar")).not.toBeNull();
+  expect(host.querySelector(".topbar")).toBeNull();
+  viewState.set({ selection: [] });
+  await expect.poll(() => host.querySelector(".topbar")).not.toBeNull();
 });

@@ -14,7 +14,7 @@ import {
   useView,
   viewState,
 } from "../common";
-import { Composer, editorSlots } from "../editor";
+import { Composer, useEditorSlots } from "../editor";
 import { NoteSection, reorderNote, useCardRender, useDerivedLater } from "../list";
 import { type Label, type Note, type NoteStore, emptyTrash } from "../store";
 import type { SyncClient } from "../sync";
@@ -23,7 +23,8 @@ import { Header } from "./header";
 import { mainDialogs } from "./main-dialogs";
 import { NARROW_MAX, pageStartEnv, startMainScreen, startNewNote } from "./main-start";
 import { type Section, type SearchResult, computeSections, orderedIds, sameSplit } from "./sections";
-import { shellSlots } from "./slots";
+import { FeatureSlots, type ScreenSlots } from "./feature-slots";
+import { useShellSlots } from "./slots";
 import { goToLogin } from "./start";
 import { ToastView } from "./toast-view";
 import { Tooltip } from "./tooltip";
@@ -44,11 +45,18 @@ export const MISMATCH_STRIP = "このブラウザでは別のアカウントで�
 
 const NO_SECTIONS: Section[] = [];
 
-/** What a signed-in user sees; without an open account only the empty list area. */
-export function MainScreen() {
+/**
+ * What a signed-in user sees; without an open account only the empty list area. `slots` lays
+ * entries over the features' slot tables (a test's own).
+ */
+export function MainScreen({ slots }: { slots?: ScreenSlots } = {}) {
   const account = useSyncExternalStore(AccountState.subscribe, AccountState.get);
   if (!account) return <main className="main" />;
-  return <MainView store={account.store} sync={account.sync} />;
+  return (
+    <FeatureSlots store={account.store} given={slots}>
+      <MainView store={account.store} sync={account.sync} />
+    </FeatureSlots>
+  );
 }
 
 function useAuth(sync: SyncClient): SyncClient["auth"] {
@@ -122,7 +130,8 @@ function MainView({ store, sync }: { store: NoteStore; sync: SyncClient }) {
   const ordered = useRef<string[]>([]);
   const minHeight = useWindowMinHeight();
 
-  useEffect(() => startMainScreen(store, { ordered: () => ordered.current }), [store]);
+  const shellSlots = useShellSlots();
+  useEffect(() => startMainScreen(store, { ordered: () => ordered.current, slots: shellSlots }), [store, shellSlots]);
   useRootClass("selecting", selecting);
   useRootClass("vc-viewing", viewing);
 
@@ -137,7 +146,7 @@ function MainView({ store, sync }: { store: NoteStore; sync: SyncClient }) {
         <ListArea store={store} ordered={ordered} />
       </div>
       <EditorHost store={store} sync={sync} />
-      <DialogHost dialogs={mainDialogs()} />
+      <DialogHost dialogs={mainDialogs(shellSlots)} />
       <shellSlots.AiDialogs store={store} />
       <ToastView />
       <NewNoteButtons store={store} />
@@ -161,6 +170,7 @@ function useSections(store: NoteStore): SectionsState {
   const route = useView((v) => v.route);
   const composing = useView((v) => v.composing);
   const filter = useView((v) => v.filter);
+  const { search: searchSlot } = useShellSlots();
   const [searchDone, bumpSearch] = useReducer((n: number) => n + 1, 0);
   // Each input deferred on its own: the sections are computed again only when one of them changed.
   const d = useDeferredValue(derived);
@@ -181,7 +191,7 @@ function useSections(store: NoteStore): SectionsState {
     }
     let search: SearchResult | null = null;
     const blank = r.view !== "search" || (r.q.trim() === "" && !dFilter.type && !dFilter.label && !dFilter.color);
-    if (r.view === "search" && !blank && shellSlots.search) search = shellSlots.search(store, r.q, dFilter, bumpSearch);
+    if (r.view === "search" && !blank && searchSlot) search = searchSlot(store, r.q, dFilter, bumpSearch);
     const out = computeSections({ notes: d.notes, labels: d.labels, route: r, composing: dComposing, now: Date.now(), search, searchBlank: blank });
     if (out === null) return { list: last.current, settled: false };
     last.current = out;
@@ -189,7 +199,7 @@ function useSections(store: NoteStore): SectionsState {
     split.current = { notes: d.notes, labels: d.labels, route: r, composing: dComposing, state };
     return state;
     // A finished search (dSearchDone) computes the sections again.
-  }, [d, r, dComposing, dFilter, dSearchDone, store]);
+  }, [d, r, dComposing, dFilter, dSearchDone, store, searchSlot]);
 }
 
 function ListArea({ store, ordered }: { store: NoteStore; ordered: RefObject<string[]> }) {
@@ -225,6 +235,7 @@ function ListArea({ store, ordered }: { store: NoteStore; ordered: RefObject<str
   // Narrow windows create new notes at once and open them in the editor instead.
   const showComposer = !narrow && !viewing && (route.view === "home" || route.view === "label" || route.view === "reminders");
   // A search address (a bookmark, the history) on a screen without search shows the home view.
+  const shellSlots = useShellSlots();
   const noSearch = route.view === "search" && !shellSlots.search;
   useEffect(() => {
     if (!noSearch) return;
@@ -315,11 +326,11 @@ function NewNoteButtons({ store }: { store: NoteStore }) {
   const trash = useView((v) => v.route.view === "trash");
   const viewing = useView((v) => v.viewing !== null);
   const narrow = useNarrowWindow();
+  const { DrawingEditor, Recorder, addImages } = useEditorSlots();
   if (editor !== null || trash || viewing) return null;
   const start = (kind: "text" | "list", action: View["startAction"] = null) => startNewNote(kind, pageStartEnv(store), action);
   // The drawing, recording and image starts open the editor at once, which only narrow windows do;
   // each is offered once its feature is on this screen.
-  const { DrawingEditor, Recorder, addImages } = editorSlots;
   return (
     <div className="new-note">
       <div className="new-bar">

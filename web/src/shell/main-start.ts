@@ -6,7 +6,7 @@ import { type NoteStore, createNote } from "../store";
 import { mainDialogs } from "./main-dialogs";
 import { NARROW_MAX } from "./narrow";
 import { handleShortcut } from "./shortcuts";
-import { shellSlots } from "./slots";
+import { BARE_SHELL_SLOTS, type ShellSlots } from "./slots";
 import type { NewKind } from "./new-queue";
 import { takeNewQueue } from "./new-queue";
 import { handleStartLink, readStartLink } from "./start-links";
@@ -58,6 +58,8 @@ export const FOCUS_SEARCH_EVENT = "pomu:focus-search";
 export interface MainScreenHooks {
   /** All sections' ids in display order. */
   ordered: () => readonly string[];
+  /** The features' entries of the main screen. */
+  slots?: ShellSlots;
 }
 
 function scrollCardIntoView(id: string): void {
@@ -73,6 +75,7 @@ function notificationsPermitted(): boolean {
 /** Runs when the main screen first shows; returns the operation that undoes its listeners and marks. */
 export function startMainScreen(store: NoteStore, hooks: MainScreenHooks = { ordered: () => [] }): () => void {
   const env = pageStartEnv(store);
+  const shellSlots = hooks.slots ?? BARE_SHELL_SLOTS;
   const root = document.documentElement;
   root.dataset.ready = "1";
   const timers: ReturnType<typeof setTimeout>[] = [];
@@ -105,7 +108,7 @@ export function startMainScreen(store: NoteStore, hooks: MainScreenHooks = { ord
     });
   };
   const onSettings = () => {
-    if (hasDialog(mainDialogs(), "settings")) viewState.set({ dialog: "settings", dialogArg: undefined });
+    if (hasDialog(mainDialogs(shellSlots), "settings")) viewState.set({ dialog: "settings", dialogArg: undefined });
   };
   const onPrint = (e: Event) => {
     // Cancelling tells the desktop shell that the page prints by itself.

@@ -1,6 +1,6 @@
 import { Dialog, closeDialog } from "../common";
 import { modifierName } from "./shortcuts";
-import { shellSlots } from "./slots";
+import { useShellSlots } from "./slots";
 
 /** The rows of the shortcut help; {mod} is the platform's modifier key. */
 export const SHORTCUT_ROWS: readonly (readonly [string, string])[] = [
@@ -26,6 +26,7 @@ export const SHORTCUT_ROWS: readonly (readonly [string, string])[] = [
 export function ShortcutsDialog() {
   const mod = modifierName(`${navigator.platform} ${navigator.userAgent}`);
   const close = () => closeDialog();
+  const { search } = useShellSlots();
   return (
     <Dialog
       title="キーボード ショートカット"
@@ -39,7 +40,7 @@ export function ShortcutsDialog() {
     >
       <table className="keys">
         <tbody>
-          {SHORTCUT_ROWS.filter(([, keys]) => keys !== "/" || shellSlots.search).map(([action, keys]) => (
+          {SHORTCUT_ROWS.filter(([, keys]) => keys !== "/" || search).map(([action, keys]) => (
             <tr key={action}>
               <td>{action}</td>
               <td>

@@ -1,8 +1,8 @@
-// Places of the main screen that later features fill through `fillShellSlots` when the screens are
-// composed. A place that only shows something draws nothing until filled; an optional entry stands
+// Places of the main screen that later features fill. The table comes through React context
+// (`ShellSlotsProvider`, filled in feature-slots.tsx), so a test passes a table of its own. A place that only shows something draws nothing until filled; an optional entry stands
 // behind controls (the drawer button, the search field and `/`, the selection bar), which are drawn
 // only while it holds an implementation.
-import type { ComponentType } from "react";
+import { createContext, useContext, useMemo, type ComponentType, type ReactNode } from "react";
 import type { DialogTable, Filter } from "../common";
 import type { Note, NoteStore } from "../store";
 import type { SearchResult } from "./sections";
@@ -50,10 +50,8 @@ export interface ShellSlots {
 
 const Nothing = () => null;
 
-export const shellSlots: ShellSlots = {
-  // Present as keys, so a copy of the table restores their absence too.
-  SelectionBar: undefined,
-  SideNav: undefined,
+/** The table before any feature fills it. */
+export const BARE_SHELL_SLOTS: Readonly<ShellSlots> = Object.freeze({
   FilterPanel: Nothing,
   VersionBand: Nothing,
   LockAllButton: Nothing,
@@ -62,11 +60,18 @@ export const shellSlots: ShellSlots = {
   VersionView: Nothing,
   lockLets: () => true,
   dialogs: {},
-  search: undefined,
   scheduleReminders: () => {},
   versionNotice: () => {},
-};
+});
 
-export function fillShellSlots(parts: Partial<ShellSlots>): void {
-  Object.assign(shellSlots, parts);
+const ShellSlotsContext = createContext<ShellSlots>(BARE_SHELL_SLOTS);
+
+export function ShellSlotsProvider({ slots, children }: { slots?: Partial<ShellSlots>; children?: ReactNode }) {
+  const value = useMemo(() => ({ ...BARE_SHELL_SLOTS, ...slots }), [slots]);
+  return <ShellSlotsContext.Provider value={value}>{children}</ShellSlotsContext.Provider>;
+}
+
+/** The shell slot table of the screen. */
+export function useShellSlots(): ShellSlots {
+  return useContext(ShellSlotsContext);
 }

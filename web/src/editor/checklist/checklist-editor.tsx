@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type Keyboard
 import { Icon, IconButton } from "../../common";
 import { setItemChecked, setItemText, type ChecklistItem, type Note, type NoteStore } from "../../store";
 import { AutoGrowField, isComposingKey, type AutoGrowHandle } from "../auto-grow-field";
-import { editorSlots } from "../slots";
+import { useEditorSlots } from "../slots";
 import { useStoreValue } from "../store-hooks";
 import {
   addRowValue,
@@ -44,6 +44,7 @@ const ADD_KEY = "\u0000add";
 
 export function ChecklistEditor(props: ChecklistEditorProps) {
   const { note, store, ensure, readOnly = false, autoFocusAdd = false, compact = false, findQuery = "" } = props;
+  const editorSlots = useEditorSlots();
   const checkedBottom = useStoreValue(store, (s) => s.prefs().checkedBottom === true);
   const addBottom = useStoreValue(store, (s) => s.prefs().addBottom === true);
   const [checkedOpen, setCheckedOpen] = useState(true);
@@ -278,7 +279,7 @@ export function ChecklistEditor(props: ChecklistEditorProps) {
           {groups.shown ? groups.done.map((item, i) => row(item, false, i)) : null}
         </>
       ) : null}
-      <editorSlots.NoteLinkPopup store={store} noteId={note?.id ?? null} />
+      <editorSlots.NoteLinkPopup noteId={note?.id ?? null} />
     </div>
   );
 }

@@ -4,10 +4,11 @@ import { ViewState } from "../../common";
 import { NoteStore, setPref } from "../../store";
 import { testPlatform } from "../../store/test-kit";
 import { useEffect } from "react";
-import { editorSlots, fillEditorSlots, type DrawingEditorProps, type EditorSlots } from "../slots";
+import { EditorSlotsProvider, type DrawingEditorProps, type EditorSlots } from "../slots";
 import { Composer, type ComposerProps } from "./composer";
 
-const originalSlots: EditorSlots = { ...editorSlots };
+// The slot table the next mount hands the composer; each test starts with the bare one.
+let slots: Partial<EditorSlots> = {};
 
 const LABEL = "00000000-0000-4000-8000-000000000900";
 const NOW = new Date(2026, 2, 4, 19, 0).getTime();
@@ -20,19 +21,25 @@ beforeEach(async () => {
   await store.open();
   store.set("label", LABEL, { name: "仕事", color: "blue", created: 1 });
   view = new ViewState();
+  slots = {};
 });
 
 afterEach(() => {
   cleanup();
-  fillEditorSlots(originalSlots);
   vi.useRealTimers();
 });
 
 function mount(props: Partial<ComposerProps> = {}) {
   const opened: string[] = [];
-  const r = render(<Composer store={store} view={view} now={() => NOW} openEditor={(id) => opened.push(id)} {...props} />);
+  const table = slots;
+  const at = (p: Partial<ComposerProps>) => (
+    <EditorSlotsProvider slots={table} store={store}>
+      <Composer store={store} view={view} now={() => NOW} openEditor={(id) => opened.push(id)} {...props} {...p} />
+    </EditorSlotsProvider>
+  );
+  const r = render(at({}));
   const root = () => r.container.querySelector<HTMLElement>("[data-composer]")!;
-  return { ...r, opened, root, rerenderWith: (p: Partial<ComposerProps>) => r.rerender(<Composer store={store} view={view} now={() => NOW} openEditor={(id) => opened.push(id)} {...props} {...p} />) };
+  return { ...r, opened, root, rerenderWith: (p: Partial<ComposerProps>) => r.rerender(at(p)) };
 }
 
 const notes = () => store.notes();
@@ -207,7 +214,7 @@ describe("Composer", () => {
       save = ensure;
       return <div className="drawing" />;
     }
-    fillEditorSlots({ DrawingEditor: Pad });
+    slots = { DrawingEditor: Pad };
     const t = mount();
     fireEvent.click(screen.getByRole("button", { name: "手書きの新しいメモ" }));
     expect(t.root().dataset.composer).toBe("closed");

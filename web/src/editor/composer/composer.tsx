@@ -1,23 +1,16 @@
-import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent, type ReactNode } from "react";
-import { Icon, IconButton, PopupMenu, openEditor as openEditorRoute, pinNotes, showToast, type ViewState, viewState } from "../../common";
-import {
-  createNote,
-  deleteNotesForever,
-  isEmptyNote,
-  listToText,
-  setArchived,
-  setBody,
-  setNoteLabel,
-  setReminder,
-  setTitle,
-  textToList,
-  clearReminder,
-  type NoteStore,
-} from "../../store";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import { IconButton, PopupMenu, openEditor as openEditorRoute, pinNotes, type ViewState, viewState } from "../../common";
+import { createNote, isEmptyNote, listToText, setBody, setReminder, setTitle, textToList, type NoteStore } from "../../store";
 import { AutoGrowField, isComposingKey, type AutoGrowHandle } from "../auto-grow-field";
 import { ChecklistEditor } from "../checklist/checklist-editor";
-import { editorPopup, editorSlots, imageFiles, plainBodyHandlers, useNoteFont, type EditorPopupKind, type PendingAttributes } from "../slots";
+import { editorPopup, plainBodyHandlers, useEditorSlots, useNoteFont, type PendingAttributes } from "../slots";
 import { useNote, useStoreValue } from "../store-hooks";
+import { FeatureTools } from "../surface/feature-tools";
+import { ImageInput, useImageIntake } from "../surface/images";
+import { archiveWithUndo, discardIfEmpty, windowKeyTaken } from "../surface/note-actions";
+import { NoteChips } from "../surface/note-chips";
+import { SlotPopup, usePopup } from "../surface/slot-popup";
+import { ClosedBar } from "./closed-bar";
 import { NOTE_TEMPLATES, createFromTemplate, defaultReminderAt } from "./templates";
 import "./composer.css";
 
@@ -35,11 +28,6 @@ export interface ComposerProps {
 }
 
 type Mode = "text" | "list";
-
-interface Popup {
-  kind: EditorPopupKind;
-  anchor: Element;
-}
 
 interface Drawing {
   mode: "new" | "add";
@@ -63,7 +51,7 @@ export function Composer(props: ComposerProps) {
   const [mode, setModeState] = useState<Mode>("text");
   const [noteId, setNoteId] = useState<string | null>(null);
   const [pending, setPendingState] = useState<PendingAttributes>(() => defaults(null));
-  const [popup, setPopup] = useState<Popup | null>(null);
+  const { popup, setPopup, openPopup, closePopup } = usePopup();
   const [drawing, setDrawing] = useState<Drawing | null>(null);
   const [templateAnchor, setTemplateAnchor] = useState<Element | null>(null);
   // Writes of one event go to the note the first of them made, before any redraw.
@@ -74,8 +62,9 @@ export function Composer(props: ComposerProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const titleRef = useRef<AutoGrowHandle>(null);
   const bodyRef = useRef<AutoGrowHandle>(null);
-  const fileRef = useRef<HTMLInputElement>(null);
   const fileAction = useRef<"add" | "new">("add");
+  const editorSlots = useEditorSlots();
+  const { DrawingEditor, addImages } = editorSlots;
   const note = useNote(store, noteId);
   const labels = useStoreValue(store, (s) => s.labels());
   useNoteFont(open ? (note ? note.font : pending.font) : "");
@@ -110,11 +99,7 @@ export function Composer(props: ComposerProps) {
   /** Lets go of the composed note; an empty one is deleted for good, with the toast that says so. */
   const release = () => {
     const id = noteRef.current;
-    const n = id === null ? undefined : store.note(id);
-    if (id !== null && n && isEmptyNote(n)) {
-      deleteNotesForever(store, [id]);
-      showToast("空のメモを破棄しました", undefined, undefined, view);
-    }
+    if (id !== null) discardIfEmpty(store, id, view);
     noteRef.current = null;
     setNoteId(null);
     if (view.get().composing !== null) view.set({ composing: null });
@@ -149,13 +134,21 @@ export function Composer(props: ComposerProps) {
   const closeRef = useRef(close);
   closeRef.current = close;
 
+  // The effects below reach the latest render's operations and view through this ref.
+  const latest = useRef({ openIn, view });
+  useLayoutEffect(() => {
+    latest.current = { openIn, view };
+  });
+
   // A request is taken once: the composer mounted again later (another view) must not reopen for it.
   const openAsN = openAs?.n;
+  const openAsMode = openAs?.mode;
   useEffect(() => {
-    if (!openAs) return;
-    openIn(openAs.mode);
-    if (view.get().compose?.n === openAs.n) view.set({ compose: null });
-  }, [openAsN]);
+    if (openAsN === undefined || openAsMode === undefined) return;
+    const { openIn: open, view: v } = latest.current;
+    open(openAsMode);
+    if (v.get().compose?.n === openAsN) v.set({ compose: null });
+  }, [openAsN, openAsMode]);
 
   useEffect(() => {
     if (!open) return;
@@ -167,7 +160,7 @@ export function Composer(props: ComposerProps) {
     const onKey = (e: globalThis.KeyboardEvent) => {
       const ctrlEnter = e.key === "Enter" && (e.ctrlKey || e.metaKey);
       if (e.key !== "Escape" && !ctrlEnter) return;
-      if (document.querySelector(".pop") || e.isComposing || e.keyCode === 229) return;
+      if (windowKeyTaken(e)) return;
       e.preventDefault();
       closeRef.current();
     };
@@ -182,38 +175,30 @@ export function Composer(props: ComposerProps) {
   // The note list leaves out the note being written; the mark goes when the composer does.
   useEffect(
     () => () => {
-      if (noteRef.current !== null && view.get().composing === noteRef.current) view.set({ composing: null });
+      const v = latest.current.view;
+      if (noteRef.current !== null && v.get().composing === noteRef.current) v.set({ composing: null });
     },
     [],
   );
 
+  // Chosen from the closed bar's image button, the images start a new note; otherwise they join this one.
+  const images = useImageIntake(addImages !== undefined, (files, from) => {
+    if (!addImages) return;
+    if (from === "chooser" && fileAction.current === "new") {
+      openIn("text");
+      later(() => addImages(store, ensure(), files));
+    } else {
+      addImages(store, ensure(), files);
+    }
+  });
   const chooseFiles = (action: "add" | "new") => {
     fileAction.current = action;
-    fileRef.current?.click();
+    images.choose();
   };
+  const fileInput = <ImageInput intake={images} />;
 
-  const onFiles = (files: FileList | null) => {
-    const images = imageFiles(files);
-    if (fileRef.current) fileRef.current.value = "";
-    if (images.length === 0) return;
-    const add = editorSlots.addImages;
-    if (!add) return;
-    if (fileAction.current === "new") {
-      openIn("text");
-      later(() => add(store, ensure(), images));
-    } else {
-      add(store, ensure(), images);
-    }
-  };
-
-  const fileInput = (
-    <input ref={fileRef} type="file" accept="image/*" multiple hidden onChange={(e) => onFiles(e.currentTarget.files)} />
-  );
-
-  const { DrawingEditor, addImages } = editorSlots;
   const drawingEditor = drawing && DrawingEditor ? (
     <DrawingEditor
-      store={store}
       attachmentId={drawing.attachment}
       ensure={() => {
         if (!openRef.current) openIn("text");
@@ -236,36 +221,16 @@ export function Composer(props: ComposerProps) {
   );
 
   if (!open) {
-    const stop = (fn: (el: Element) => void) => (e: { stopPropagation(): void; currentTarget: Element }) => {
-      e.stopPropagation();
-      fn(e.currentTarget);
-    };
     return (
       <div className="composer" data-composer="closed" ref={rootRef}>
         {/* First in both forms, so a drawing saved from the closed bar survives the opening. */}
         {drawingEditor}
-        {/* A click anywhere on the bar opens it; the keyboard's open action is the invitation itself,
-            so that the buttons beside it are not nested inside another control. */}
-        <div className="bar" onClick={() => openIn("text")}>
-          <span
-            className="ph"
-            role="button"
-            tabIndex={0}
-            aria-label="メモを入力"
-            onKeyDown={(e) => {
-              if (e.key === "Enter" || e.key === " ") {
-                e.preventDefault();
-                openIn("text");
-              }
-            }}
-          >
-            メモを入力...
-          </span>
-          <IconButton id="new-list" icon="checkbox" tip="新しいリスト" onClick={stop(() => openIn("list"))} />
-          {DrawingEditor ? <IconButton id="new-drawing" icon="brush" tip="手書きの新しいメモ" onClick={stop(() => setDrawing({ mode: "new" }))} /> : null}
-          {addImages ? <IconButton id="new-image" icon="image" tip="画像付きの新しいメモ" onClick={stop(() => chooseFiles("new"))} /> : null}
-          <IconButton id="new-template" icon="template" tip="ひな形から作成" onClick={stop((el) => setTemplateAnchor(el))} />
-        </div>
+        <ClosedBar
+          openIn={openIn}
+          draw={DrawingEditor ? () => setDrawing({ mode: "new" }) : undefined}
+          chooseImages={addImages ? () => chooseFiles("new") : undefined}
+          chooseTemplate={setTemplateAnchor}
+        />
         {fileInput}
         {templateMenu}
       </div>
@@ -284,79 +249,38 @@ export function Composer(props: ComposerProps) {
     else bodyRef.current?.focus();
   };
 
-  const onFilesIn = (e: DragEvent<HTMLDivElement> | ClipboardEvent<HTMLDivElement>) => {
-    const data = "dataTransfer" in e ? e.dataTransfer : e.clipboardData;
-    const images = imageFiles(data?.files);
-    if (images.length === 0 || !addImages) return;
-    e.preventDefault();
-    addImages(store, ensure(), images);
-  };
-
   const archive = () => {
     const id = noteRef.current;
     const n = id === null ? undefined : store.note(id);
-    if (id === null || !n || isEmptyNote(n)) {
-      close();
-      return;
-    }
-    setArchived(store, [id], true);
+    if (id !== null && n && !isEmptyNote(n)) archiveWithUndo(store, id, true, view);
     close();
-    showToast("メモをアーカイブしました", { label: "元に戻す", run: () => setArchived(store, [id], false) }, undefined, view);
   };
 
-  const openPopup = (kind: EditorPopupKind) => (e: { currentTarget: Element }) => setPopup({ kind, anchor: e.currentTarget });
-  const ShownPopup = popup ? editorPopup(popup.kind) : undefined;
-
-  const labelName = new Map(labels.map((l) => [l.id, l.name]));
-  const chips: ReactNode[] = [];
-  if (note?.rem) {
-    chips.push(
-      <editorSlots.TimeReminderChip
-        key="rem"
-        note={note}
-        readOnly={false}
-        onOpen={(anchor) => setPopup({ kind: "rem", anchor })}
-        onClear={() => clearReminder(store, [note.id])}
-      />,
-    );
-  } else if (!note && pending.rem) {
-    chips.push(
-      <editorSlots.PendingReminderChip
-        key="rem"
-        rem={pending.rem}
-        onOpen={(anchor) => setPopup({ kind: "rem", anchor })}
-        onClear={() => setPending({ rem: null })}
-      />,
-    );
-  }
-  for (const id of shown.labels) {
-    const name = labelName.get(id);
-    if (name === undefined) continue;
-    chips.push(
-      <span key={id} className="chip">
-        <span className="chip-text">{name}</span>
-        <button
-          type="button"
-          className="chip-x"
-          aria-label={`ラベル「${name}」を削除`}
-          onClick={() => {
-            if (note) setNoteLabel(store, [note.id], id, false);
-            else setPending({ labels: pendingRef.current.labels.filter((l) => l !== id) });
-          }}
-        >
-          <Icon name="close" size={16} />
-        </button>
-      </span>,
-    );
-  }
+  const chips = (
+    <NoteChips
+      slots={editorSlots}
+      store={store}
+      note={note}
+      pending={{
+        rem: pending.rem,
+        labels: pending.labels,
+        clearRem: () => setPending({ rem: null }),
+        removeLabel: (id) => setPending({ labels: pendingRef.current.labels.filter((l) => l !== id) }),
+      }}
+      labels={labels}
+      readOnly={false}
+      canRemoveLabels
+      onOpenReminder={(anchor) => setPopup({ kind: "rem", anchor })}
+    />
+  );
 
   const moreMenu =
     popup?.kind === "more" ? (
       <PopupMenu
         anchor={popup.anchor}
-        onClose={() => setPopup(null)}
+        onClose={closePopup}
         items={[
-          editorPopup("labels") && {
+          editorPopup(editorSlots, "labels") && {
             label: shown.labels.length > 0 ? "ラベルを変更" : "ラベルを追加",
             run: () => {
               const anchor = popup.anchor;
@@ -390,14 +314,10 @@ export function Composer(props: ComposerProps) {
       data-bg={shown.bg}
       data-font={shown.font || undefined}
       ref={rootRef}
-      onDragOver={(e) => {
-        if (e.dataTransfer.types.includes("Files")) e.preventDefault();
-      }}
-      onDrop={onFilesIn}
-      onPaste={onFilesIn}
+      {...images.surface}
     >
       {drawingEditor}
-      {note ? <editorSlots.ImageStrip note={note} store={store} readOnly={false} onEditDrawing={(att) => setDrawing({ mode: "add", attachment: att })} /> : null}
+      {note ? <editorSlots.ImageStrip note={note} readOnly={false} onEditDrawing={(att) => setDrawing({ mode: "add", attachment: att })} /> : null}
       <div className="title-row">
         <AutoGrowField
           ref={titleRef}
@@ -428,18 +348,14 @@ export function Composer(props: ComposerProps) {
             placeholder="メモを入力..."
             label="メモ"
             field="body"
-            {...plainBodyHandlers(() => bodyRef.current?.element, (text) => setBody(store, ensure(), text))}
+            {...plainBodyHandlers(editorSlots, () => bodyRef.current?.element, (text) => setBody(store, ensure(), text))}
           />
-          <editorSlots.NoteLinkPopup store={store} noteId={noteId} />
+          <editorSlots.NoteLinkPopup noteId={noteId} />
         </div>
       )}
-      {chips.length > 0 ? <div className="chips">{chips}</div> : null}
+      {chips}
       <div className="tools">
-        {editorPopup("rem") ? <IconButton icon="bell" tip="リマインダーを追加" onClick={openPopup("rem")} /> : null}
-        {editorPopup("color") ? <IconButton icon="palette" tip="背景オプション" onClick={openPopup("color")} /> : null}
-        {editorPopup("font") ? <IconButton icon="font" tip="フォント" data-composer-font="1" onClick={openPopup("font")} /> : null}
-        {addImages ? <IconButton icon="image" tip="画像を追加" onClick={() => chooseFiles("add")} /> : null}
-        {DrawingEditor ? <IconButton icon="brush" tip="手書きを追加" onClick={() => setDrawing({ mode: "add" })} /> : null}
+        <FeatureTools slots={editorSlots} surface="composer" openPopup={openPopup} chooseImages={() => chooseFiles("add")} draw={() => setDrawing({ mode: "add" })} />
         <IconButton icon="archive" tip="アーカイブ" onClick={archive} />
         <IconButton icon="more" tip="その他の操作" onClick={openPopup("more")} />
         <span className="spacer" />
@@ -449,18 +365,15 @@ export function Composer(props: ComposerProps) {
       </div>
       {fileInput}
       {moreMenu}
-      {popup && popup.kind !== "more" && ShownPopup ? (
-        <ShownPopup
-          kind={popup.kind}
-          anchor={popup.anchor}
-          note={note}
-          store={store}
-          onClose={() => setPopup(null)}
-          onSwitch={(kind, anchor) => setPopup({ kind, anchor })}
-          pending={note ? undefined : pending}
-          onPending={(next) => setPending(next)}
-        />
-      ) : null}
+      <SlotPopup
+        slots={editorSlots}
+        popup={popup?.kind === "more" ? null : popup}
+        note={note}
+        onClose={closePopup}
+        onSwitch={(kind, anchor) => setPopup({ kind, anchor })}
+        pending={note ? undefined : pending}
+        onPending={(next) => setPending(next)}
+      />
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ViewState } from "../../common";
 import { NoteStore, deleteNotesForever } from "../../store";
 import { testPlatform } from "../../store/test-kit";
-import { editorSlots, fillEditorSlots, type EditorSlots } from "../slots";
+import { EditorSlotsProvider, useEditorSlotStore, type EditorSlots } from "../slots";
 import { EditorDialog, type EditorDialogProps, type EditorSync } from "./editor-dialog";
 
 const NOTE = "00000000-0000-4000-8000-000000000042";
@@ -11,18 +11,20 @@ let store: NoteStore;
 let view: ViewState;
 let clock: number;
 let seq = 0;
-const original: EditorSlots = { ...editorSlots };
+// The slot table the next mount hands the dialog; each test starts with the bare one.
+let slots: Partial<EditorSlots> = {};
+const giveSlots = (parts: Partial<EditorSlots>) => void (slots = { ...slots, ...parts });
 
 beforeEach(async () => {
   clock = 1_700_000_000_000;
   store = new NoteStore(`dialog${++seq}`, testPlatform({ now: () => clock }));
   await store.open();
   view = new ViewState();
+  slots = {};
 });
 
 afterEach(() => {
   cleanup();
-  fillEditorSlots(original);
   vi.useRealTimers();
 });
 
@@ -32,7 +34,9 @@ function mount(fields: Record<string, unknown> | null, props: Partial<EditorDial
   if (fields) store.set("note", NOTE, { type: "text", created: 1, ...fields });
   const closed = vi.fn();
   const r = render(
-    <EditorDialog id={NOTE} store={store} sync={online} view={view} closeRoute={closed} now={() => clock} openShared={async () => ({ ok: false, lost: false, offline: false })} {...props} />,
+    <EditorSlotsProvider slots={slots} store={store}>
+      <EditorDialog id={NOTE} store={store} sync={online} view={view} closeRoute={closed} now={() => clock} openShared={async () => ({ ok: false, lost: false, offline: false })} {...props} />
+    </EditorSlotsProvider>,
   );
   return { ...r, closed };
 }
@@ -118,7 +122,7 @@ describe("EditorDialog", () => {
 
   test("Ctrl+F opens find; Escape closes the find bar, a second Escape the dialog; an open popup takes Escape", () => {
     const queries: (string | null)[] = [];
-    fillEditorSlots({ FindBar: ({ query }) => (queries.push(query), (<div data-find="input">{query}</div>)) });
+    giveSlots({ FindBar: ({ query }) => (queries.push(query), (<div data-find="input">{query}</div>)) });
     const t = mount({ body: "x" });
     key({ key: "f", ctrlKey: true });
     expect(document.querySelector('[data-find="input"]')).not.toBeNull();
@@ -143,7 +147,7 @@ describe("EditorDialog", () => {
   });
 
   test("opened from search results, the find bar starts with the query", () => {
-    fillEditorSlots({ FindBar: ({ query }) => <div data-find="input">{query}</div> });
+    giveSlots({ FindBar: ({ query }) => <div data-find="input">{query}</div> });
     view.set({ route: { view: "search", q: "  みかん " } });
     mount({ body: "みかん" });
     expect(document.querySelector('[data-find="input"]')!.textContent).toBe("みかん");
@@ -180,7 +184,7 @@ describe("EditorDialog", () => {
 
   test("a drop of image files marks and then fills the drop zone; read-only notes ignore files", async () => {
     const added: number[] = [];
-    fillEditorSlots({ addImages: (_s, _id, files) => void added.push(files.length) });
+    giveSlots({ addImages: (_s, _id, files) => void added.push(files.length) });
     mount({ body: "x" });
     const png = new File(["x"], "a.png", { type: "image/png" });
     const txt = new File(["x"], "a.txt", { type: "text/plain" });
@@ -194,7 +198,7 @@ describe("EditorDialog", () => {
 
   test("the start action is taken once", () => {
     const drawn = vi.fn(() => null);
-    fillEditorSlots({ DrawingEditor: drawn });
+    giveSlots({ DrawingEditor: drawn });
     view.set({ startAction: "draw" });
     mount({ body: "" });
     expect(view.get().startAction).toBeNull();
@@ -207,14 +211,14 @@ describe("EditorDialog", () => {
     await vi.waitFor(() => expect(ids()).toEqual(["ed-fmt"]));
     cleanup();
     const Popup = () => null;
-    fillEditorSlots({ popups: { rem: Popup, share: Popup, font: Popup, more: Popup, color: Popup }, addImages: () => {}, DrawingEditor: () => null, Recorder: () => null });
+    giveSlots({ popups: { rem: Popup, share: Popup, font: Popup, more: Popup, color: Popup }, addImages: () => {}, DrawingEditor: () => null, Recorder: () => null });
     mount({ body: "x" });
     await vi.waitFor(() => expect(ids()).toEqual(["ed-fmt", "ed-rem", "ed-share", "ed-font", "ed-image", "ed-draw", "ed-mic", "ed-more"]));
   });
 
   test("the note's font sheet is loaded, and a note without a font carries no font marker", () => {
     const loadFont = vi.fn();
-    fillEditorSlots({ loadFont });
+    giveSlots({ loadFont });
     mount({ body: "x", font: "mincho" });
     expect(loadFont).toHaveBeenCalledWith("mincho");
     expect(dialog().dataset.font).toBe("mincho");
@@ -227,7 +231,7 @@ describe("EditorDialog", () => {
   test("the formatted body keeps its place once the format bar was on, and hands keys and the caret to the popups", async () => {
     const order: string[] = [];
     const shown = vi.fn(() => null);
-    fillEditorSlots({
+    giveSlots({
       NoteLinkPopup: shown,
       linkInput: { keyDown: () => (order.push("link"), false), caret: (el) => void order.push(`caret ${el.dataset.field}`) },
       hashtags: { check: () => {}, keyDown: () => (order.push("tag"), true) },
@@ -246,6 +250,18 @@ describe("EditorDialog", () => {
     fireEvent.keyUp(field("rich"), { key: "a" });
     expect(order.at(-1)).toBe("caret rich");
     expect(shown).toHaveBeenCalled();
+  });
+
+  test("a slot reads the account's store from the table's context, and entries left out stay bare", () => {
+    function Rows({ note }: { note: { id: string } }) {
+      const own = useEditorSlotStore();
+      return <div data-rows={own === store ? "same" : "other"}>{own.note(note.id)?.body}</div>;
+    }
+    giveSlots({ AudioRows: Rows });
+    mount({ body: "録音" });
+    expect(document.querySelector("[data-rows]")).toMatchObject({ textContent: "録音", dataset: { rows: "same" } });
+    // The popups were left out of this table: no tool opens one.
+    expect(document.getElementById("ed-rem")).toBeNull();
   });
 
   test("Enter on a label chip goes to the label's view, like a click", async () => {

@@ -1,3 +1,6 @@
+// The formatted body's editable area. Over 400 lines on purpose: its selection keeping, input,
+// composition and key handling share one set of refs over one element, and split apart they would
+// have to hand those refs around.
 import { useImperativeHandle, useLayoutEffect, useRef, type KeyboardEvent, type Ref } from "react";
 import {
   COLOUR_MARKS,
@@ -267,6 +270,12 @@ export function RichTextEditor(props: RichTextEditorProps) {
     exec,
   }));
 
+  // The effects reach the drawing helpers of the latest render through this ref, set before them.
+  const helpers = useRef({ show });
+  useLayoutEffect(() => {
+    helpers.current = { show };
+  });
+
   // Values from outside: a new note, another device, undo. The editor's own emissions are
   // recognised by the remembered key and not redrawn, so typing keeps the caret.
   useLayoutEffect(() => {
@@ -280,7 +289,7 @@ export function RichTextEditor(props: RichTextEditorProps) {
     }
     if (valueKey(body, fmt) === lastKey.current || composing.current) return;
     const focused = el.ownerDocument.activeElement === el;
-    show(el, body, fmt, focused ? selectionOffsets(el) : null);
+    helpers.current.show(el, body, fmt, focused ? selectionOffsets(el) : null);
   }, [body, fmt, noteId]);
 
   useLayoutEffect(() => {
