@@ -1,28 +1,3 @@
-export * from "./account/account";
-export * from "./boot/boot";
-export { BootScreen, ERROR_TEXT, OFFLINE_TEXT } from "./boot/boot-screen";
-export * from "./account/check-me";
-export { LoginCard, SIGNIN_TEXT, SignInScreen, Splash } from "./boot/login-card";
-export { MainScreen } from "./main/main-screen";
-export * from "./boot/new-queue";
-export * from "./account/open-account";
-export { PAGE_FACTORIES, bootDeps, startPage } from "./boot/page-start";
-export type * from "./account/ports";
-export * from "./boot/start";
-export * from "./main/start-links";
-export * from "./boot/worker";
-export { AccountAvatar, AccountMenu, Header, envChip, initialOf, isStaff, viewTitle } from "./header/header";
-export { EditorHost, revealCards } from "./main/editor-host";
-export * from "./account/logout";
-export { EMPTY_STATES, confirmEmptyTrash } from "./main/main-screen";
-export { FOCUS_SEARCH_EVENT, NARROW_MAX, pageStartEnv, startMainScreen, startNewNote, type StartNoteEnv } from "./main/main-start";
-export * from "./main/sections";
-export * from "./main/shortcuts";
-export { SHORTCUT_ROWS, ShortcutsDialog } from "./main/shortcuts-dialog";
-export { fillShellSlots, shellSlots, type ShellSlots } from "./slots";
-export { SyncButton, useSyncStatus } from "./header/sync-button";
-export * from "./header/sync-status";
-export { Tooltip, placeTip } from "../common";
-export * from "./header/desktop-download";
-export { AppLauncher } from "./header/app-launcher";
-export * from "./header/launcher-apps";
+// The screens' top: the page start is all that anything outside shell/ uses (nothing else imports
+// shell). The boot, account, main screen and header pieces import each other by path.
+export { startPage } from "./boot/page-start";
