@@ -57,10 +57,11 @@ export function Tooltip() {
     };
   }, []);
 
+  // The tip is placed by its drawn width, measured each time its text or place changes (setting the
+  // same width again renders nothing).
   useLayoutEffect(() => {
-    const w = ref.current?.getBoundingClientRect().width ?? 0;
-    if (w !== width) setWidth(w);
-  });
+    setWidth(ref.current?.getBoundingClientRect().width ?? 0);
+  }, [tip]);
 
   if (!tip || tip.text === "") return null;
   const pos = placeTip(tip.x, tip.y, width, { width: window.innerWidth, height: window.innerHeight });

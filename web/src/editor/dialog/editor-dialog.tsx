@@ -9,6 +9,7 @@ import {
   trapTab,
   formatDateTime,
   formatEditedTime,
+  isNarrowWidth,
   navigate as navigateRoute,
   pinNotes,
   showToast,
@@ -66,8 +67,6 @@ interface Popup {
   kind: PopupKind;
   anchor: Element;
 }
-
-export const NARROW_MAX = 720;
 
 const isMac = () => typeof navigator !== "undefined" && /Mac|iPhone|iPad/.test(`${navigator.platform} ${navigator.userAgent}`);
 
@@ -244,7 +243,7 @@ export function EditorDialog(props: EditorDialogProps) {
       setToolsReady(true);
       setTimeout(() => {
         const cur = store.note(id);
-        if (!live || !cur || cur.type !== "text" || cur.trashed || cur.role === "viewer" || window.innerWidth <= NARROW_MAX) return;
+        if (!live || !cur || cur.type !== "text" || cur.trashed || cur.role === "viewer" || isNarrowWidth(window.innerWidth)) return;
         const field = bodyRef.current?.element;
         if (!field || !field.isConnected || editableTarget(document.activeElement)) return;
         field.focus();

@@ -1,7 +1,6 @@
 // The offer of the desktop application's installers while the screens run in a browser.
-import { useEffect, useState, useSyncExternalStore } from "react";
-import { Dialog, closeDialog } from "../../common";
-import { NARROW_MAX } from "../../common";
+import { useEffect, useState } from "react";
+import { Dialog, closeDialog, useNarrowWindow } from "../../common";
 
 export type DownloadPlatform = "mac" | "win";
 
@@ -101,13 +100,7 @@ export function inDesktopShell(scope: object = globalThis): boolean {
 
 /** The installer information, or null inside the desktop shell, on narrow windows and without a feed. */
 export function useDesktopDownloadInfo(): DownloadInfo | null {
-  const wide = useSyncExternalStore(
-    (fn) => {
-      window.addEventListener("resize", fn);
-      return () => window.removeEventListener("resize", fn);
-    },
-    () => window.innerWidth > NARROW_MAX,
-  );
+  const wide = !useNarrowWindow();
   const shell = inDesktopShell();
   const [info, setInfo] = useState<DownloadInfo | null>(null);
   useEffect(() => {

@@ -4,6 +4,7 @@ import {
   EMPTY_FILTER,
   IconButton,
   hasDialog,
+  isNarrowWidth,
   Popover,
   PopupMenu,
   type Route,
@@ -11,6 +12,7 @@ import {
   routeHash,
   setLayout,
   setSideOpen,
+  useNarrowWindow,
   useView,
   viewState,
 } from "../../common";
@@ -22,7 +24,7 @@ import { AppLauncher } from "./app-launcher";
 import { useDesktopDownloadInfo } from "./desktop-download";
 import { isStagingHost } from "./launcher-apps";
 import { logout } from "../account/logout";
-import { FOCUS_SEARCH_EVENT, NARROW_MAX } from "../main/main-start";
+import { FOCUS_SEARCH_EVENT } from "../main/main-start";
 import { shellSlots } from "../slots";
 import { SyncButton } from "./sync-button";
 
@@ -80,16 +82,6 @@ export function AccountAvatar({ user, size }: { user: MeUser; size: number }) {
     <span className="avatar initial" style={{ width: size, height: size, fontSize: size * 0.45, background: avatarBackground(user.email || user.name) }}>
       {initialOf(user.name)}
     </span>
-  );
-}
-
-function useNarrow(): boolean {
-  return useSyncExternalStore(
-    (fn) => {
-      window.addEventListener("resize", fn);
-      return () => window.removeEventListener("resize", fn);
-    },
-    () => window.innerWidth <= NARROW_MAX,
   );
 }
 
@@ -231,7 +223,7 @@ export function Header({ store, sync }: HeaderProps) {
   const layout = useView((v) => v.layout);
   const sideOpen = useView((v) => v.sideOpen);
   const account = useSyncExternalStore(AccountState.subscribe, AccountState.get);
-  const narrow = useNarrow();
+  const narrow = useNarrowWindow();
   const scrolled = useScrolled();
   const [settingsAt, setSettingsAt] = useState<Element | null>(null);
   const [accountAt, setAccountAt] = useState<Element | null>(null);
@@ -247,7 +239,7 @@ export function Header({ store, sync }: HeaderProps) {
           icon="menu"
           tip="メインメニュー"
           onClick={() => {
-            if (window.innerWidth <= NARROW_MAX) viewState.set({ drawer: true });
+            if (isNarrowWidth(window.innerWidth)) viewState.set({ drawer: true });
             else setSideOpen(!sideOpen);
           }}
         />

@@ -11,7 +11,9 @@ import {
   type ViewState,
   openEditor,
   showToast,
+  useNarrowWindow,
   useView,
+  useWindowSize,
   viewState,
 } from "../../common";
 import { Composer, editorSlots } from "../../editor";
@@ -21,7 +23,7 @@ import type { SyncClient } from "../../sync";
 import { AccountState } from "../account/account";
 import { Header } from "../header/header";
 import { mainDialogs } from "./main-dialogs";
-import { NARROW_MAX, pageStartEnv, startMainScreen, startNewNote } from "./main-start";
+import { pageStartEnv, startMainScreen, startNewNote } from "./main-start";
 import { type Section, type SearchResult, computeSections, orderedIds, sameSplit } from "./sections";
 import { shellSlots } from "../slots";
 import { goToLogin } from "../boot/start";
@@ -83,26 +85,7 @@ function SyncStrips({ sync }: { sync: SyncClient }) {
   return null;
 }
 
-function useWindowMinHeight(): number {
-  return useSyncExternalStore(
-    (fn) => {
-      window.addEventListener("resize", fn);
-      return () => window.removeEventListener("resize", fn);
-    },
-    () => window.innerHeight - 56,
-  );
-}
-
-/** Whether the window is narrow (at most 720 px), followed on resize. */
-export function useNarrowWindow(): boolean {
-  return useSyncExternalStore(
-    (fn) => {
-      window.addEventListener("resize", fn);
-      return () => window.removeEventListener("resize", fn);
-    },
-    () => window.innerWidth <= NARROW_MAX,
-  );
-}
+const minHeightOf = (win: Window) => win.innerHeight - 56;
 
 /** Page-wide states on the root element, where every style sheet and the desktop shell can see them. */
 function useRootClass(name: string, on: boolean): void {
@@ -120,7 +103,7 @@ function MainView({ store, sync }: { store: NoteStore; sync: SyncClient }) {
   const route = useView((v) => v.route);
   // Filled in by the list area, so that a store change re-renders the list and not the whole screen.
   const ordered = useRef<string[]>([]);
-  const minHeight = useWindowMinHeight();
+  const minHeight = useWindowSize(minHeightOf);
 
   useEffect(() => startMainScreen(store, { ordered: () => ordered.current }), [store]);
   useRootClass("selecting", selecting);
@@ -169,13 +152,14 @@ function useSections(store: NoteStore): SectionsState {
   const dFilter = useDeferredValue(filter);
   const dSearchDone = useDeferredValue(searchDone);
   const last = useRef<Section[]>(NO_SECTIONS);
-  const split = useRef<{ notes: readonly Note[]; labels: readonly Label[]; route: Route; composing: string | null; state: SectionsState } | null>(null);
+  const split = useRef<{ notes: readonly Note[]; labels: readonly Label[]; route: Route; composing: string | null; searchDone: number; state: SectionsState } | null>(null);
 
   return useMemo(() => {
     if (r.view !== "home" && store.isPartial(d.notes)) return { list: NO_SECTIONS, settled: false };
-    // Nothing moved between sections (a key press in a note): keep the sections as they are.
+    // Nothing moved between sections (a key press in a note): keep the sections as they are. A
+    // finished search (dSearchDone) computes them again.
     const s = split.current;
-    if (s && s.route === r && s.composing === dComposing && s.labels === d.labels && sameSplit(s.notes, d.notes, r.view)) {
+    if (s && s.route === r && s.composing === dComposing && s.searchDone === dSearchDone && s.labels === d.labels && sameSplit(s.notes, d.notes, r.view)) {
       s.notes = d.notes;
       return s.state;
     }
@@ -186,9 +170,8 @@ function useSections(store: NoteStore): SectionsState {
     if (out === null) return { list: last.current, settled: false };
     last.current = out;
     const state = { list: out, settled: true };
-    split.current = { notes: d.notes, labels: d.labels, route: r, composing: dComposing, state };
+    split.current = { notes: d.notes, labels: d.labels, route: r, composing: dComposing, searchDone: dSearchDone, state };
     return state;
-    // A finished search (dSearchDone) computes the sections again.
   }, [d, r, dComposing, dFilter, dSearchDone, store]);
 }
 

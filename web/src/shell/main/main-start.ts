@@ -1,17 +1,14 @@
 // The main screen's hand-over points: new notes asked for while booting, the start links, and the
 // desktop shell's new-note event.
 import { printNote } from "../../editor";
-import { type View, type ViewState, closeDialog, closeEditorThen, hasDialog, isPopoverOpen, navigate, openEditor, setLayout, showToast, viewState } from "../../common";
+import { type View, type ViewState, closeDialog, closeEditorThen, hasDialog, isPopoverOpen, navigate, isNarrowWidth, openEditor, setLayout, showToast, viewState } from "../../common";
 import { type NoteStore, createNote } from "../../store";
 import { mainDialogs } from "./main-dialogs";
-import { NARROW_MAX } from "../../common";
 import { handleShortcut } from "./shortcuts";
 import { shellSlots } from "../slots";
 import type { NewKind } from "../boot/new-queue";
 import { takeNewQueue } from "../boot/new-queue";
 import { handleStartLink, readStartLink } from "./start-links";
-
-export { NARROW_MAX } from "../../common";
 
 export interface StartNoteEnv {
   store: NoteStore;
@@ -29,7 +26,7 @@ export interface StartNoteEnv {
  */
 export function startNewNote(kind: NewKind, env: StartNoteEnv, action: View["startAction"] = null): void {
   const route = env.view.get().route;
-  if (env.width() <= NARROW_MAX || route.view === "archive" || route.view === "trash") {
+  if (isNarrowWidth(env.width()) || route.view === "archive" || route.view === "trash") {
     if (route.view === "trash") env.navigateHome();
     const label = route.view === "label" ? env.store.labels().find((l) => l.name === route.label) : undefined;
     const id = createNote(env.store, { type: kind, archived: route.view === "archive", labels: label ? [label.id] : [] });
