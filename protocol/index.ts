@@ -1,4 +1,5 @@
 export * from "./auth";
+export * from "./origin";
 export * from "./page-rules";
 export * from "./network-paths";
 export * from "./stamp";

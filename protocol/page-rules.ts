@@ -1,5 +1,6 @@
 // Rules for serving the screens' files, shared by the server and the desktop shell's
 // local-file handler so that a page looks the same whichever of the two answered it.
+import { originOf } from "./origin";
 
 const MIME: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -39,16 +40,11 @@ export function mimeType(path: string): string {
   return MIME[extensionOf(path)] ?? DEFAULT_MIME;
 }
 
-/** Scheme and authority of an http(s) address, lower-cased, without path ("http://127.0.0.1:8787"). */
-export function originOf(address: string): string {
-  const m = /^(https?):\/\/([^/?#]+)/i.exec(address);
-  if (!m) throw new Error(`not an http(s) address: ${address}`);
-  return `${m[1]!.toLowerCase()}://${m[2]!.toLowerCase()}`;
-}
-
 /** The content security policy of a page served for `base` (its http scheme becomes ws, https wss). */
 export function contentSecurityPolicy(base: string): string {
-  const ws = originOf(base).replace(/^http/, "ws");
+  const origin = originOf(base);
+  if (!origin) throw new Error(`not an http(s) address: ${base}`);
+  const ws = origin.replace(/^http/, "ws");
   return [
     "default-src 'self'",
     "script-src 'self'",

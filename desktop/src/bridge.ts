@@ -4,6 +4,7 @@
 // preload in Electron, an isolated world with a binding in Chromium) listens for it and hands
 // it over, so the page never holds a callable of the host.
 // Plain script and checks only (no Node imports): the Electron preload bundles it too.
+import { originOf } from "../../protocol/index.ts";
 import type { BridgeMessage, BridgeValues, ThemeSource } from "./host/types.ts";
 
 export const THEMES: readonly ThemeSource[] = ["system", "light", "dark"];
@@ -93,14 +94,6 @@ export function isolatedWorldScript(forwardName: string): string {
 export type ShellMessage =
   | { kind: "theme"; theme: ThemeSource }
   | { kind: "notice"; ev: NoticeEvent; title: string; tag: string };
-
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The message as the shell accepts it: only from the top frame of a page on `base`, only the

@@ -4,7 +4,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { SESSION_COOKIE, SESSION_DAYS } from "../../protocol/index.ts";
+import { SESSION_COOKIE, SESSION_DAYS, originOf } from "../../protocol/index.ts";
 import { THEMES } from "./bridge.ts";
 import type { Bounds, DesktopHost, HostPlatform, HostWindow, PermissionCheck, PermissionRequest, ThemeSource } from "./host/types.ts";
 
@@ -157,15 +157,6 @@ export function applyTheme(host: DesktopHost, window: HostWindow | null, theme: 
 
 // ---- permissions ----
 
-function originOrNull(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
-}
-
 /** Decides a permission request of the partition. */
 export async function decidePermission(
   request: PermissionRequest,
@@ -174,7 +165,7 @@ export async function decidePermission(
   askMicrophone: () => Promise<boolean>,
 ): Promise<boolean> {
   const asking = request.requestingUrl || request.pageUrl;
-  if (originOrNull(asking) !== base) return false;
+  if (originOf(asking) !== base) return false;
   if (request.permission === "media") {
     if (!request.mediaTypes.length || !request.mediaTypes.every((t) => t === "audio")) return false;
     if (platform !== "mac") return true;
@@ -189,7 +180,7 @@ export async function decidePermission(
 
 /** The synchronous permission check. */
 export function checkPermission(check: PermissionCheck, base: string): boolean {
-  if (originOrNull(check.origin) !== base) return false;
+  if (originOf(check.origin) !== base) return false;
   if (PERMISSIONS.includes(check.permission)) return true;
   return check.permission === "media" && check.mediaType === "audio";
 }

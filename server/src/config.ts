@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
+import { originOf } from "../../protocol/index.ts";
 
 export interface ServerOptions {
   /** Interface to listen on; default POMU_NOTE_SERVER_HOST or 127.0.0.1. */
@@ -95,6 +96,12 @@ function parseLogLevel(raw: string | undefined): LogLevel {
 
 const PACKAGE_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
+function parseOrigin(raw: string): string {
+  const origin = originOf(raw);
+  if (!origin) throw new Error(`invalid origin (an http or https address): ${raw}`);
+  return origin;
+}
+
 function parsePort(raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw === "") return fallback;
   const n = Number(raw);
@@ -111,7 +118,7 @@ export function resolveConfig(opts: ServerOptions = {}, env: NodeJS.ProcessEnv =
     port,
     dataDir: opts.dataDir ?? (env.POMU_NOTE_DATA_DIR || "./data"),
     databaseUrl: opts.databaseUrl !== undefined ? opts.databaseUrl : env.POMU_NOTE_DATABASE_URL || null,
-    origin: origin ? new URL(origin).origin : port === 0 ? null : `http://${urlHost(host)}:${port}`,
+    origin: origin ? parseOrigin(origin) : port === 0 ? null : `http://${urlHost(host)}:${port}`,
     uiDir: opts.uiDir ?? (env.POMU_NOTE_SERVER_UI_DIR || `${PACKAGE_ROOT}desktop/ui`),
     distDir: opts.distDir ?? `${PACKAGE_ROOT}dist`,
     env: opts.env ?? (env.POMU_NOTE_ENV || "dev"),

@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import type { RunningServer } from "../../server/src/index.ts";
+import { createHash, randomBytes } from "node:crypto";
 import { SESSION_COOKIE } from "../../protocol/index.ts";
 import { expect, test } from "./server-fixture.ts";
 
@@ -67,6 +68,32 @@ test("the sign-in card and the server's sign-in page", async ({ browser, server 
     await context.close();
   }
 });
+
+for (const scheme of ["light", "dark"] as const) {
+  test(`the desktop sign-in's consent page, ${scheme}`, async ({ browser, server }) => {
+    const user = await server.admin.createUser({ email: `c${Math.random().toString(36).slice(2)}@example.com`, name: "見る人", password: PASSWORD });
+    const context = await browser.newContext({ viewport: WIDE, colorScheme: scheme });
+    try {
+      await context.addCookies([{ name: SESSION_COOKIE, value: await server.admin.createSession(user.sub), url: server.url }]);
+      const query = new URLSearchParams({
+        // Nothing listens there: the page is only looked at, its button never pressed.
+        redirect_uri: "http://127.0.0.1:9/callback",
+        code_challenge: createHash("sha256").update(randomBytes(48).toString("base64url")).digest("base64url"),
+        code_challenge_method: "S256",
+        state: "axe-scan-state",
+        platform: "linux",
+        device: "机の上のパソコン",
+      });
+      const page = await context.newPage();
+      await page.goto(`${server.url}/auth/app?${query}`);
+      await expect(page.getByRole("heading", { name: "Pomu Note デスクトップ版にログインしますか" })).toBeVisible();
+      await expect(page.getByRole("button", { name: "ログインする" })).toBeVisible();
+      expect(await scan(page, `consent page, ${scheme}`)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+}
 
 for (const scheme of ["light", "dark"] as const) {
   test(`the main screen with notes in the grid and the list, ${scheme}`, async ({ browser, server }) => {

@@ -16,3 +16,5 @@ export * from "./toast";
 export * from "./view-state";
 export * from "./time-format";
 export * from "./pin-notes";
+export * from "./narrow";
+export * from "./tooltip";

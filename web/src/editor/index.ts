@@ -4,7 +4,7 @@ export { ChecklistEditor, type ChecklistEditorProps } from "./checklist/checklis
 export { checklistGroups, textMatches, type FocusRequest } from "./checklist/checklist-rules";
 export { Composer, type ComposerProps } from "./composer/composer";
 export { NOTE_TEMPLATES, createFromTemplate, dateText, defaultReminderAt, templateBody, type NoteTemplateDef } from "./composer/templates";
-export { EditorDialog, NARROW_MAX, type EditorDialogProps, type EditorSync } from "./dialog/editor-dialog";
+export { EditorDialog, type EditorDialogProps, type EditorSync } from "./dialog/editor-dialog";
 export { DRIVE_LOST_TEXT, MISSING_NOTE_MS, chaseMissingNote, type MissingNotePorts, type OpenAnswer } from "./dialog/missing-note";
 export { openSharedNote } from "./dialog/open-request";
 export { printNote, type PrintPort } from "./dialog/print-note";

@@ -1,10 +1,9 @@
 // The grid's geometry as plain functions: columns, the height estimate, placement, the drawn window
 // and the drop target of a drag. The component feeds them measured values.
-import type { Layout } from "../common";
+import { type Layout, isNarrowWidth } from "../common";
 
 export const GRID_COLUMN = 256;
 export const LIST_COLUMN_MAX = 616;
-export const NARROW_WINDOW = 720;
 export const FIRST_PLACED = 48;
 export const IDLE_STEP = 24;
 export const IDLE_LIMIT = 240;
@@ -33,7 +32,7 @@ export interface Columns {
 
 /** Columns for a container of inner width `w` in a window `windowWidth` wide. */
 export function columnsFor(layout: Layout, w: number, windowWidth: number): Columns {
-  const narrow = w > 0 && windowWidth <= NARROW_WINDOW;
+  const narrow = w > 0 && isNarrowWidth(windowWidth);
   if (layout === "list") {
     const width = narrow ? w : Math.min(w, LIST_COLUMN_MAX);
     const key = `l${Math.round(width)}`;

@@ -65,8 +65,9 @@ function useCardFrame(props: NoteCardProps) {
   const [popup, setPopup] = useState<Popup | null>(null);
   const ghost = useView((v) => v.editor === note.id, view);
   useEffect(() => {
-    if (armed || hoverless()) return;
-    // Queued once per card: later renders never queue it again.
+    // Queued once per card, at mount (where nothing has armed it yet); later renders never queue it
+    // again, and arming an armed card changes nothing.
+    if (hoverless()) return;
     return idleBatch(() => setArmed(true));
   }, []);
   const arm = () => setArmed(true);

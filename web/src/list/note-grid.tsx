@@ -124,10 +124,12 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
   const placedN = Math.min(placed.key === gridKey ? placed.n : FIRST_PLACED, ids.length);
   const placedIds = useMemo(() => ids.slice(0, placedN), [ids, placedN]);
   const order = drag ? drag.order : placedIds;
+  // The height cache changes in place: `relayout` counts its changes, so the pair names the cache's
+  // contents as they are now, and a new count places the cards again.
+  const heights = useMemo(() => ({ cache, version: relayout }), [cache, relayout]);
   const layouted: Layouted = useMemo(
-    () => placeCards(order, cache, estimateHeight(cache), cols.cols, cols.width),
-    // `relayout` stands for the cache's contents, which change in place.
-    [order, cache, cols.cols, cols.width, relayout],
+    () => placeCards(order, heights.cache, estimateHeight(heights.cache), cols.cols, cols.width),
+    [order, heights, cols.cols, cols.width],
   );
 
   // The latest values for listeners that outlive a render.

@@ -1,29 +1,3 @@
-export * from "./account";
-export * from "./boot";
-export { BootScreen, ERROR_TEXT, OFFLINE_TEXT } from "./boot-screen";
-export * from "./check-me";
-export { LoginCard, SIGNIN_TEXT, SignInScreen, Splash } from "./login-card";
-export { MainScreen } from "./main-screen";
-export * from "./new-queue";
-export * from "./open-account";
-export { PAGE_FACTORIES, bootDeps, startPage } from "./page-start";
-export type * from "./ports";
-export * from "./start";
-export * from "./start-links";
-export * from "./worker";
-export { AccountAvatar, AccountMenu, Header, envChip, initialOf, isStaff, viewTitle } from "./header";
-export { EditorHost, revealCards } from "./editor-host";
-export * from "./logout";
-export { EMPTY_STATES, confirmEmptyTrash } from "./main-screen";
-export { FOCUS_SEARCH_EVENT, NARROW_MAX, pageStartEnv, startMainScreen, startNewNote, type StartNoteEnv } from "./main-start";
-export * from "./sections";
-export * from "./shortcuts";
-export { SHORTCUT_ROWS, ShortcutsDialog } from "./shortcuts-dialog";
-export { BARE_SHELL_SLOTS, ShellSlotsProvider, useShellSlots, type ShellSlots } from "./slots";
-export { FeatureSlots, type ScreenSlots } from "./feature-slots";
-export { SyncButton, useSyncStatus } from "./sync-button";
-export * from "./sync-status";
-export { Tooltip, placeTip } from "./tooltip";
-export * from "./desktop-download";
-export { AppLauncher } from "./app-launcher";
-export * from "./launcher-apps";
+// The screens' top: the page start is all that anything outside shell/ uses (nothing else imports
+// shell). The boot, account, main screen and header pieces import each other by path.
+export { startPage } from "./boot/page-start";

@@ -5,7 +5,7 @@
 import { createContext, useContext, useMemo, type ComponentType, type ReactNode } from "react";
 import type { DialogTable, Filter } from "../common";
 import type { Note, NoteStore } from "../store";
-import type { SearchResult } from "./sections";
+import type { SearchResult } from "./main/sections";
 
 export interface SelectionBarProps {
   store: NoteStore;

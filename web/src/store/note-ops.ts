@@ -1,13 +1,12 @@
 // The note operations: each turns one user action into field writes, one `set` per note, so that
 // every note's change carries one stamp and becomes one queued op.
 import { newUuid, randomId } from "./ids";
-import type { ChecklistItem, Note } from "./model";
+import { type ChecklistItem, DEFAULT_TZ, type Note } from "./model";
 import type { NoteStore } from "./note-store";
 import { keyAfter, keyBetween, keysBefore } from "./order-keys";
 import { checkOrders } from "./rebalance";
 
 type Fields = Record<string, unknown>;
-const DEFAULT_TZ = "Asia/Tokyo";
 
 /** The smallest non-empty order among all derived notes, or undefined. */
 export function minOrder(store: NoteStore): string | undefined {

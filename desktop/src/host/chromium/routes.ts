@@ -3,6 +3,7 @@
 // redirects too, by fetching without following them), "offline" fails the network requests,
 // and windows the page opens are refused, their address handed to the shell.
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
+import { originOf } from "../../../../protocol/index.ts";
 import { Listeners } from "../listeners.ts";
 import type { NavigationAttempt, Unsubscribe } from "../types.ts";
 import type { Live } from "./cdp.ts";
@@ -136,16 +137,6 @@ export class WindowRoutes {
       if (!this.guard({ url: target, isMainFrame: true, isRedirect: true })) return route.abort("aborted");
     }
     return route.fulfill({ response });
-  }
-}
-
-/** The origin of an address that has one (not "null" as for data: and file: addresses). */
-function originOf(address: string): string | null {
-  try {
-    const o = new URL(address).origin;
-    return o === "null" ? null : o;
-  } catch {
-    return null;
   }
 }
 

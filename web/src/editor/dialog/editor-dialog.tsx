@@ -34,7 +34,7 @@ import { useFind } from "./use-find";
 import { useUndo } from "./use-undo";
 import "./editor-dialog.css";
 
-export { NARROW_MAX, type EditorSync } from "./use-dialog-life";
+export { type EditorSync } from "./use-dialog-life";
 
 export interface EditorDialogProps {
   id: string;

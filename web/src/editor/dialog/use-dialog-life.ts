@@ -1,7 +1,7 @@
 // The editor dialog's life around its note: the chase of a note that is not in the store, and the
 // start (the drive note's open request, the start action, the tool row a frame later, the focus).
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
-import { showToast, type ViewState } from "../../common";
+import { isNarrowWidth, showToast, type ViewState } from "../../common";
 import type { NoteStore } from "../../store";
 import type { EditorSlots } from "../slots";
 import { chaseMissingNote, type OpenAnswer } from "./missing-note";
@@ -13,8 +13,6 @@ export interface EditorSync {
   syncNow(): Promise<void>;
   pull(): Promise<void>;
 }
-
-export const NARROW_MAX = 720;
 
 export interface DialogLife {
   id: string;
@@ -110,7 +108,7 @@ export function useDialogStart(life: DialogLife, parts: StartParts): boolean {
       setToolsReady(true);
       setTimeout(() => {
         const cur = store.note(id);
-        if (!live || !cur || cur.type !== "text" || cur.trashed || cur.role === "viewer" || window.innerWidth <= NARROW_MAX) return;
+        if (!live || !cur || cur.type !== "text" || cur.trashed || cur.role === "viewer" || isNarrowWidth(window.innerWidth)) return;
         const field = latest.current.parts.bodyField();
         if (!field || !field.isConnected || editableTarget(document.activeElement)) return;
         field.focus();
