@@ -114,7 +114,8 @@ describe("limits behind a proxy", () => {
     expect(statuses.slice(0, 50).every((x) => x === 401)).toBe(true);
     expect(statuses[50]).toBe(429);
     expect((await new Client(s, "198.51.100.4").signIn("nobody@example.jp", "whatever-pass")).status).toBe(401);
-  });
+    // 51 real password checks one after another (each a full scrypt run): slow on a busy machine.
+  }, 90_000);
 
   test("sign-up: 5 per address and hour; a taken address gets the generic refusal", async () => {
     const c = new Client(s, "198.51.100.5");
