@@ -7,3 +7,5 @@ export * from "./validate";
 export * from "./ops";
 export * from "./merge";
 export * from "./sync-wire";
+export * from "./sharing";
+export * from "./search";

@@ -7,6 +7,7 @@ import type { ServerContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
 import { registerGuards, SMALL_BODY } from "./guards.ts";
 import { FORM_PATHS, registerCrossSiteRule, routedPath } from "./security.ts";
+import { registerSharingRoutes } from "./sharing/routes.ts";
 import { registerStatic } from "./static.ts";
 import { registerSyncRoutes } from "./sync/routes.ts";
 
@@ -61,6 +62,7 @@ export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<Fa
   registerAccountRoutes(app, ctx, files);
   registerSyncRoutes(app, ctx);
   registerBlobRoutes(app, ctx, files);
+  registerSharingRoutes(app, ctx);
   registerStatic(app, ctx.config, ctx.origin);
   await app.ready();
   return app;

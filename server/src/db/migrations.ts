@@ -140,6 +140,17 @@ CREATE TABLE app_consents (
 );
 `,
   },
+  {
+    // Sharing: when each member was added (the member list's order; a re-share keeps it), and AI
+    // accounts with the person responsible for them. Versions 4 and 5 belong to other work.
+    version: 6,
+    sql: () => `
+ALTER TABLE entity_access ADD COLUMN added ${bigint} NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN kind TEXT NOT NULL DEFAULT 'user';
+ALTER TABLE users ADD COLUMN responsible TEXT;
+CREATE INDEX users_responsible ON users(responsible);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
