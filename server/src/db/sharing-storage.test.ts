@@ -156,6 +156,25 @@ describe.each(BACKENDS)("sharing storage on %s", (backend) => {
     await storage.close();
   });
 
+  test.each([
+    ["editor", []],
+    ["commenter", ["read_only"]],
+    ["viewer", ["read_only"]],
+  ])("a %s changes the shared content or only its own u paths", async (role, refused) => {
+    const storage = await fresh(backend);
+    const [a, b] = await people(storage, "a", "b");
+    const k = randomUUID();
+    await push(storage, a!.sub, [noteOp(k, { title: "元" })]);
+    ok(await storage.shareNote(a!.sub, k, b!.sub, 1));
+    await rawSql.get(storage)!(k, b!.sub, role);
+    const r = await push(storage, b!.sub, [noteOp(k, { title: "書き換え" }), noteOp(k, { "u.pinned": true })]);
+    expect(r.result.rejected.map((x) => x.reason)).toEqual(refused);
+    expect(r.result.acked).toHaveLength(2 - refused.length);
+    const row = await rowOf(storage, b!.sub, k);
+    expect([row!.doc.title, row!.uDoc]).toEqual([refused.length ? "元" : "書き換え", { u: { pinned: true } }]);
+    await storage.close();
+  });
+
   test("at most 100 members", async () => {
     const storage = await fresh(backend);
     const all = await people(storage, ...Array.from({ length: 101 }, (_v, i) => `p${i}`));

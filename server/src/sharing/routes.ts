@@ -75,7 +75,8 @@ export function registerSharingRoutes(app: FastifyInstance, ctx: ServerContext):
       case "member_limit":
         throw new HttpError(409, "member_limit", "これ以上共同編集者を追加できません。");
     }
-    ctx.announce(out.announced);
+    // The answer goes first, as after a push.
+    setImmediate(() => ctx.announce(out.announced));
     const answer: ShareResponse = { ok: true, changed: out.changed };
     return noStore(reply).send(answer);
   });
@@ -96,7 +97,8 @@ export function registerSharingRoutes(app: FastifyInstance, ctx: ServerContext):
       case "not_member":
         throw new HttpError(404, "not_member", "このメモの共同編集者ではありません。");
     }
-    ctx.announce(out.announced);
+    // The answer goes first, as after a push.
+    setImmediate(() => ctx.announce(out.announced));
     const answer: ShareResponse = { ok: true, changed: true };
     return noStore(reply).send(answer);
   });
@@ -105,7 +107,8 @@ export function registerSharingRoutes(app: FastifyInstance, ctx: ServerContext):
     const { user } = await requireSession(ctx, req);
     const out = await ctx.storage.openNote(user.sub, noteKey(req.params.noteId));
     if (!out) throw NOT_FOUND();
-    ctx.announce(out.announced);
+    // The answer goes first, as after a push.
+    setImmediate(() => ctx.announce(out.announced));
     const answer: OpenNoteResponse = { role: out.role, via: out.role === "owner" ? "owner" : "share", drive: null };
     return noStore(reply).send(answer);
   });
