@@ -113,12 +113,17 @@ async function run(backend: "sqlite" | "postgres", cluster: PgCluster | null): P
     ws.terminate();
 
     // 2. 500 notes shared with three others vs 500 notes of one's own, pulled alternately.
-    const sharedKeys: string[] = [];
-    for (let i = 0; i < PAGE; i++) {
-      const key = randomUUID();
-      sharedKeys.push(key);
-      await edit(url, owner.cookie, key, `共有 ${i}`);
-    }
+    // The same notes as pushBatch makes, so the two pages differ only in their members.
+    const sharedKeys = Array.from({ length: PAGE }, () => randomUUID());
+    await post(url, owner.cookie, "/api/sync", {
+      ops: sharedKeys.map((key, i) => ({
+        id: randomUUID(),
+        e: "note",
+        k: key,
+        t: stamp(),
+        set: { type: "text", title: `メモ ${i}`, body: "買い物リスト 牛乳 パン 卵 ".repeat(4), created: Date.now(), edited: Date.now(), "u.order": "V" },
+      })),
+    });
     for (const key of sharedKeys) {
       for (const m of [sharedReader, members[0]!, members[1]!]) await post(url, owner.cookie, `/api/notes/${key}/share`, { email: m.email });
     }

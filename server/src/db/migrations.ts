@@ -149,6 +149,7 @@ ALTER TABLE entity_access ADD COLUMN added ${bigint} NOT NULL DEFAULT 0;
 ALTER TABLE users ADD COLUMN kind TEXT NOT NULL DEFAULT 'user';
 ALTER TABLE users ADD COLUMN responsible TEXT;
 CREATE INDEX users_responsible ON users(responsible);
+CREATE INDEX entity_access_members ON entity_access(ent_id, removed, reason, sub, role, added);
 `,
   },
 ];

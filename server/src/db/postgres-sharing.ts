@@ -3,7 +3,7 @@
 // transaction). Someone who gained access between the first read and the locks starts it again.
 import type pg from "pg";
 import { NOTE_MAX_MEMBERS } from "../../../protocol/index.ts";
-import { CONTACTS_SQL, MEMBERS_SQL, json, personOf, type Row } from "./rows.ts";
+import { CONTACTS_SQL, MEMBERS_SQL, PEOPLE_SQL, json, memberSubs, personOf, type Row } from "./rows.ts";
 import type { PersonRecord, ShareOutcome, UnshareOutcome } from "./storage.ts";
 
 export class RetryTransaction extends Error {}
@@ -117,7 +117,12 @@ export function postgresSharing(pool: pg.Pool, tx: Tx, channel: string) {
         return { role: String(r.role), announced: await counters.save(c, channel) };
       }),
 
-    members: async (ids: number[]): Promise<Row[]> => (ids.length ? ((await pool.query(MEMBERS_SQL("SELECT unnest($1::bigint[])", "FALSE"), [ids])).rows as Row[]) : []),
+    /** Rows of the members query for the note row ids, and their accounts. */
+    members: async (ids: number[]): Promise<{ rows: Row[]; people: Row[] }> => {
+      if (!ids.length) return { rows: [], people: [] };
+      const rows = (await pool.query(MEMBERS_SQL("SELECT unnest($1::bigint[])", "FALSE"), [ids])).rows as Row[];
+      return { rows, people: (await pool.query(PEOPLE_SQL("SELECT unnest($1::text[])"), [memberSubs(rows)])).rows as Row[] };
+    },
 
     contacts: async (sub: string): Promise<PersonRecord[]> => ((await pool.query(CONTACTS_SQL("$1", "FALSE"), [sub])).rows as Row[]).map(personOf),
 

@@ -344,7 +344,8 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       const out = raw.map(feedRowOf);
       const ids = raw.map((r) => Number(r.ent_id));
       // One members query for the whole page.
-      attachMembers(out, ids, await sharing.members(memberIds(out, ids)));
+      const members = await sharing.members(memberIds(out, ids));
+      attachMembers(out, ids, members.rows, members.people);
       return { counter: Number(me.seq), rows: out };
     },
     async accountSeq(sub) {

@@ -24,17 +24,19 @@ export function userOf(r: Row): UserRecord {
 }
 
 /**
- * The members query of both backends: every live row of the listed notes, and the marker rows of
- * deleted accounts, with the account and its responsible person. `$IDS` is the backend's list of
- * note row ids.
+ * The members query of both backends: the rows of the listed notes that are live, and those that
+ * may be a deleted account's marker (removed with reason `left`; a member who left by itself has
+ * such a row too, and its account still exists). `ids` is the backend's list of note row ids.
+ * The index `entity_access_members` covers it.
  */
 export const MEMBERS_SQL = (ids: string, live: string) => `
-SELECT a.ent_id, a.sub, a.role, u.sub AS u_sub, u.email, u.name, u.kind, r.sub AS r_sub, r.name AS r_name
-FROM entity_access a
-LEFT JOIN users u ON u.sub = a.sub
-LEFT JOIN users r ON r.sub = u.responsible
-WHERE a.ent_id IN (${ids}) AND (a.removed = ${live} OR u.sub IS NULL)
-ORDER BY a.ent_id, CASE WHEN a.role = 'owner' THEN 0 ELSE 1 END, a.added, a.sub`;
+SELECT ent_id, sub, role, removed, added FROM entity_access
+WHERE ent_id IN (${ids}) AND (removed = ${live} OR reason = 'left')`;
+
+/** The accounts of a page's members, with their responsible persons. `subs` is the backend's list. */
+export const PEOPLE_SQL = (subs: string) => `
+SELECT u.sub, u.email, u.name, u.kind, r.sub AS r_sub, r.name AS r_name
+FROM users u LEFT JOIN users r ON r.sub = u.responsible WHERE u.sub IN (${subs})`;
 
 /** Contacts: live rows on notes where the account also has a live row. `$ME` is the account's parameter. */
 export const CONTACTS_SQL = (me: string, live: string) => `
@@ -51,28 +53,46 @@ export function personOf(r: Row): PersonRecord {
   return { sub: String(r.sub), email: String(r.email), name: String(r.name), kind: r.kind === "ai" ? "ai" : "user", responsible: responsibleOf(r) };
 }
 
-export function memberOf(r: Row): MemberRecord {
-  if (r.u_sub == null) return { sub: String(r.sub), email: "", name: "", role: String(r.role), kind: "user", responsible: null, left: true };
-  return { ...personOf(r), role: String(r.role), left: false };
-}
-
 /**
- * Puts the members (rows of `MEMBERS_SQL`) into the feed rows of live notes that have anyone
- * besides their owner. `ids` holds each feed row's note row id, in the same order.
+ * Puts the members into the feed rows of live notes that have anyone besides their owner: owner
+ * first, then by when they were added. `ids` holds each feed row's note row id, in the same order;
+ * `rows` come from `MEMBERS_SQL`, `people` from `PEOPLE_SQL` for their subs. A removed row whose
+ * account exists is someone who left, not a member; one whose account is gone is the marker.
  */
-export function attachMembers(rows: FeedRow[], ids: number[], members: Row[]): void {
-  const byEnt = new Map<number, MemberRecord[]>();
-  for (const m of members) {
-    const id = Number(m.ent_id);
+export function attachMembers(feed: FeedRow[], ids: number[], rows: Row[], people: Row[]): void {
+  const bySub = new Map(people.map((p) => [String(p.sub), personOf(p)]));
+  // One record per account and role, shared by every note of the page.
+  const records = new Map<string, MemberRecord>();
+  const record = (sub: string, role: string): MemberRecord => {
+    const key = `${role}\u0001${sub}`;
+    let m = records.get(key);
+    if (!m) {
+      const p = bySub.get(sub);
+      m = p ? { ...p, role, left: false } : { sub, email: "", name: "", role, kind: "user", responsible: null, left: true };
+      records.set(key, m);
+    }
+    return m;
+  };
+  const byEnt = new Map<number, { m: MemberRecord; added: number }[]>();
+  for (const r of rows) {
+    const sub = String(r.sub);
+    if (Number(r.removed) !== 0 && bySub.has(sub)) continue;
+    const id = Number(r.ent_id);
     let list = byEnt.get(id);
     if (!list) byEnt.set(id, (list = []));
-    list.push(memberOf(m));
+    list.push({ m: record(sub, String(r.role)), added: Number(r.added) });
   }
-  rows.forEach((row, i) => {
+  const rank = (x: { m: MemberRecord }) => (x.m.role === "owner" ? 0 : 1);
+  feed.forEach((row, i) => {
     const list = byEnt.get(ids[i]!);
-    if (list && list.length > 1) row.mem = list;
+    if (!list || list.length < 2) return;
+    list.sort((x, y) => rank(x) - rank(y) || x.added - y.added || (x.m.sub < y.m.sub ? -1 : x.m.sub > y.m.sub ? 1 : 0));
+    row.mem = list.map((x) => x.m);
   });
 }
+
+/** The distinct subs of members query rows. */
+export const memberSubs = (rows: Row[]): string[] => [...new Set(rows.map((r) => String(r.sub)))];
 
 /** Note row ids of a feed page whose members are wanted: live notes that are not deleted. */
 export function memberIds(rows: FeedRow[], ids: number[]): number[] {

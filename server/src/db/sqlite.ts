@@ -183,7 +183,8 @@ export function openSqlite(file: string): Storage {
     const rows = raw.map(feedRowOf);
     const ids = raw.map((r) => Number(r.ent_id));
     // One members query for the whole page.
-    attachMembers(rows, ids, sharing.members(memberIds(rows, ids)));
+    const members = sharing.members(memberIds(rows, ids));
+    attachMembers(rows, ids, members.rows, members.people);
     return { rows, counter: Number(me.seq) };
   });
 

@@ -7,8 +7,16 @@ export function responsibleOf(r: { sub: string; name: string } | null): Responsi
   return r ? { sub: r.sub, name: r.name, picture: "" } : null;
 }
 
+// A page shares one record per member among its notes, so each becomes one wire object.
+const infos = new WeakMap<MemberRecord, MemberInfo>();
+
 export function memberInfo(m: MemberRecord): MemberInfo {
-  return { sub: m.sub, email: m.email, name: m.name, picture: "", role: m.role, kind: m.kind, responsible: responsibleOf(m.responsible), left: m.left };
+  let info = infos.get(m);
+  if (!info) {
+    info = { sub: m.sub, email: m.email, name: m.name, picture: "", role: m.role, kind: m.kind, responsible: responsibleOf(m.responsible), left: m.left };
+    infos.set(m, info);
+  }
+  return info;
 }
 
 export function candidateOf(p: PersonRecord): UserCandidate {
