@@ -47,6 +47,7 @@ describe.each(BACKENDS)("sharing routes on %s", (backend) => {
     ["no such account", () => share(server(), a, k, "nobody-here@example.jp"), 404, "no_account"],
     ["already a member", () => share(server(), a, k, b.email), 200, null],
     ["removing from a note the caller has no row on", () => unshare(server(), c, k, b.sub), 404, "not_found"],
+    ["a stranger naming any text as the member", () => unshare(server(), c, k, "x\u0007y"), 404, "not_found"],
     ["a member removing the owner", () => unshare(server(), b, k, a.sub), 403, "forbidden"],
     ["the owner removing itself", () => unshare(server(), a, k, a.sub), 400, "bad_request"],
     ["removing someone without a row", () => unshare(server(), a, k, c.sub), 404, "not_member"],

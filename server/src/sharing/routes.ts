@@ -84,9 +84,8 @@ export function registerSharingRoutes(app: FastifyInstance, ctx: ServerContext):
   app.delete<{ Params: { noteId: string; sub: string } }>("/api/notes/:noteId/share/:sub", async (req, reply) => {
     const { user } = await requireSession(ctx, req);
     const k = noteKey(req.params.noteId);
-    const target = req.params.sub;
-    if (target.length < 1 || target.length > 100 || hasControl(target)) throw new HttpError(404, "not_member", "このメモの共同編集者ではありません。");
-    const out = await ctx.storage.unshareNote(user.sub, k, target);
+    // Any text may name the member (the router caps its length): the caller's own row is checked first.
+    const out = await ctx.storage.unshareNote(user.sub, k, req.params.sub);
     switch (out.kind) {
       case "not_found":
         throw NOT_FOUND();
