@@ -106,15 +106,18 @@ describe.each(BACKENDS)("sharing routes on %s", (backend) => {
     expect(found.users[0]).toEqual({ sub: hiragana.sub, email: hiragana.email, name: "カタカナ Ｐｏｍｕ", picture: "", kind: "user", responsible: null });
   });
 
-  test("removal withdraws the note from the member, who is told on its socket; leaving does the same", async () => {
+  test("adding and removing are told on the member's socket; removal and leaving withdraw the note", async () => {
     const s = server();
     const note = randomUUID();
     await pushNote(s, a, note, { title: "x" });
-    await share(s, a, note, c.email);
     const seqs: number[] = [];
     const ws = new WebSocket(`${s.url.replace("http", "ws")}/api/ws`, { headers: { cookie: c.cookie, origin: s.origin } });
     await new Promise((resolve) => ws.once("message", resolve));
     ws.on("message", (m) => seqs.push((JSON.parse(String(m)) as { seq: number }).seq));
+    // Being added is announced too, so the note comes without a reload.
+    await share(s, a, note, c.email);
+    const addedAt = await s.storage.accountSeq(c.sub);
+    await expect.poll(() => seqs).toContain(addedAt);
     expect((await unshare(s, a, note, c.sub)).json()).toEqual({ ok: true, changed: true });
     const seq = await s.storage.accountSeq(c.sub);
     await expect.poll(() => seqs).toContain(seq);
