@@ -9,3 +9,5 @@ export * from "./ops";
 export * from "./merge";
 export * from "./sync-wire";
 export * from "./reminders";
+export * from "./sharing";
+export * from "./search";

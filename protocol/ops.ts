@@ -39,6 +39,8 @@ export interface RemoteChange {
 /** Roles an account can hold on an entity. */
 export const ROLES = ["owner", "editor", "commenter", "viewer"] as const;
 export type Role = (typeof ROLES)[number];
+/** Roles that may change only the account's own `u.` paths of a note, never its shared content. */
+export const READ_ONLY_ROLES: ReadonlySet<string> = new Set<Role>(["commenter", "viewer"]);
 
 /** Why a wire op is refused, or null when it is well-formed. */
 export function wireOpError(value: unknown): string | null {

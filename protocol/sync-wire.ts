@@ -1,3 +1,4 @@
+import type { AccountKind, ResponsiblePerson } from "./sharing";
 // Bodies of the server's endpoints: sync (push, pull, note ids, socket messages), refusals and
 // their codes, the account record, sessions and the desktop token exchange.
 import type { RemoteChange, WireOp } from "./ops";
@@ -105,6 +106,11 @@ export type ErrorCode =
   | "conflict"
   | "method_not_allowed"
   | "rate_limited"
+  | "gone"
+  | "bad_email"
+  | "no_account"
+  | "member_limit"
+  | "not_member"
   | "invalid_grant"
   | "confirm_mismatch"
   | "signup_closed"
@@ -125,7 +131,9 @@ export interface MeUser {
   email: string;
   picture: string | null;
   employee: boolean;
-  kind: "user";
+  kind: AccountKind;
+  /** The server always sends it (null for a person); records cached before it existed lack it. */
+  responsible?: ResponsiblePerson | null;
 }
 
 export interface MeFeatures {

@@ -9,6 +9,7 @@ import { registerGuards, SMALL_BODY } from "./guards.ts";
 import { loggerOptions, requestLog } from "./logging.ts";
 import { AJV_OPTIONS, badRequest } from "./schemas.ts";
 import { FORM_PATHS, registerCrossSiteRule, routedPath } from "./security.ts";
+import { registerSharingRoutes } from "./sharing/routes.ts";
 import { registerStatic } from "./static.ts";
 import { registerPushRoutes } from "./push/routes.ts";
 import { registerSyncRoutes } from "./sync/routes.ts";
@@ -69,6 +70,7 @@ export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<Fa
   registerSyncRoutes(app, ctx);
   registerBlobRoutes(app, ctx, files);
   registerPushRoutes(app, ctx, ctx.push.vapid.publicKey, ctx.push.net);
+  registerSharingRoutes(app, ctx);
   registerStatic(app, ctx.config, ctx.origin);
   await app.ready();
   return app;

@@ -22,7 +22,7 @@ export type { ServerOptions, ServerConfig };
 
 export interface Admin {
   /** Adds an account; fails with a refusal when the e-mail is taken or an input is not valid. */
-  createUser(input: { email: string; name: string; password: string }): Promise<{ sub: string; email: string; name: string }>;
+  createUser(input: { email: string; name: string; password: string; kind?: "user" | "ai"; responsible?: string }): Promise<{ sub: string; email: string; name: string }>;
   /** A new browser session of the account; returns its token (the value of the session cookie). */
   createSession(sub: string): Promise<string>;
 }

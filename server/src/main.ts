@@ -1,17 +1,19 @@
 // The server's command line: `npm run server` starts it; `npm run server -- user:add EMAIL NAME`
-// adds an account, with the password from POMU_NOTE_PASSWORD or asked for on the terminal.
+// adds an account, with the password from POMU_NOTE_PASSWORD or asked for on the terminal;
+// `--ai --responsible EMAIL` makes it an AI account acting for that person.
 import { resolveConfig } from "./config.ts";
 import { HttpError } from "./errors.ts";
 import { openServices, startServer } from "./index.ts";
 import { askHidden } from "./password-prompt.ts";
+import { userAddArgs } from "./user-add-args.ts";
 
-async function userAdd(email: string | undefined, name: string | undefined): Promise<void> {
-  if (!email || !name) throw new Error("usage: npm run server -- user:add EMAIL NAME");
+async function userAdd(args: string[]): Promise<void> {
+  const { email, name, kind, responsible } = userAddArgs(args);
   const password = process.env.POMU_NOTE_PASSWORD || (await askHidden("パスワード: "));
   const config = resolveConfig();
   const { ctx, admin, stopListening } = await openServices(config, () => config.origin ?? "http://127.0.0.1");
   try {
-    const user = await admin.createUser({ email, name, password });
+    const user = await admin.createUser({ email, name, password, kind, ...(responsible ? { responsible } : {}) });
     console.log(`added ${user.email} (${user.sub})`);
   } finally {
     await stopListening();
@@ -37,7 +39,7 @@ async function serve(): Promise<void> {
 
 async function main(): Promise<void> {
   const [command, ...args] = process.argv.slice(2);
-  if (command === "user:add") return userAdd(args[0], args[1]);
+  if (command === "user:add") return userAdd(args);
   if (command !== undefined) throw new Error(`unknown command: ${command}`);
   return serve();
 }

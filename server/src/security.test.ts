@@ -70,6 +70,17 @@ const ROWS: Row[] = [
   ["a stamp years ahead", (w) => push(w.a.cookie, [noteOp(randomUUID(), { title: "x" }, stamp(Date.now() + 5 * YEAR))]), 200, rejectedWith("stamp_ahead")],
   ["a blob of a type that is not an image or audio", (w) => ({ method: "PUT", url: `/api/blobs/${"1".repeat(32)}`, headers: { cookie: w.a.cookie, "content-type": "text/html" }, payload: "<b>x</b>" }), 415],
   ["a malformed blob id", (w) => ({ method: "GET", url: "/api/blobs/..%2F..%2Fpomu-note.db", headers: { cookie: w.a.cookie } }), 400],
+  ["sharing another account's note", (w) => ({ method: "POST", url: `/api/notes/${w.noteKey}/share`, headers: { cookie: w.b.cookie }, payload: { email: "x@example.jp" } }), 404],
+  ["removing from another account's note", (w) => ({ method: "DELETE", url: `/api/notes/${w.noteKey}/share/${w.a.sub}`, headers: { cookie: w.b.cookie } }), 404],
+  ["opening another account's note", (w) => ({ method: "POST", url: `/api/notes/${w.noteKey}/open`, headers: { cookie: w.b.cookie } }), 404],
+  [
+    "a cross-site share",
+    (w) => ({ method: "POST", url: `/api/notes/${w.noteKey}/share`, headers: { cookie: w.a.cookie, "sec-fetch-site": "cross-site" }, payload: { email: "x@example.jp" } }),
+    403,
+  ],
+  ["a cross-site removal", (w) => ({ method: "DELETE", url: `/api/notes/${w.noteKey}/share/${w.b.sub}`, headers: { cookie: w.a.cookie, origin: "https://evil.example" } }), 403],
+  ["a share without a session", (w) => ({ method: "POST", url: `/api/notes/${w.noteKey}/share`, payload: { email: "x@example.jp" } }), 401],
+  ["a search without a session", () => ({ method: "GET", url: "/api/users/search?q=a" }), 401],
 ];
 
 describe.each(BACKENDS)("security matrix on %s", (backend) => {
@@ -215,5 +226,80 @@ describe.each(BACKENDS)("request targets on %s", (backend) => {
     expect((await rawRequest(s.url, text("/api/ws"))).status).toBe(101);
     expect((await rawRequest(s.url, text(`${s.url}/api/ws`))).status).not.toBe(101);
     expect((await rawRequest(s.url, text("/%61pi/ws"))).status).not.toBe(101);
+  });
+});
+
+describe.each(BACKENDS)("sharing in the security matrix on %s", (backend) => {
+  const server = () => servers.get(backend)!;
+  const inject = (opts: InjectOptions) => server().app.inject(opts);
+  const search = (cookie: string, q: string) => inject({ method: "GET", url: `/api/users/search?q=${encodeURIComponent(q)}`, headers: { cookie } });
+  const share = (cookie: string, k: string, email: string) => inject({ method: "POST", url: `/api/notes/${k}/share`, headers: { cookie }, payload: { email } });
+
+  test("a partial existing address gets byte for byte the answer of a partial missing one", async () => {
+    const s = server();
+    const tag = randomUUID().slice(0, 8);
+    await s.account(`target-${tag}@example.jp`);
+    const stranger = await s.account();
+    for (const [existing, missing] of [
+      [`target-${tag}@example.j`, `target-${tag}@example.x`],
+      [`target-${tag}`, `torget-${tag}`],
+      [`target-${tag}@`, `torget-${tag}@`],
+    ]) {
+      const one = await search(stranger.cookie, existing!);
+      const two = await search(stranger.cookie, missing!);
+      expect([one.statusCode, one.body, one.headers["content-type"], one.headers["content-length"]]).toEqual([two.statusCode, two.body, two.headers["content-type"], two.headers["content-length"]]);
+      expect(one.body).toBe('{"users":[]}');
+    }
+  });
+
+  test("a member removing another gets 403 and changes nothing", async () => {
+    const s = server();
+    const [owner, m1, m2] = [await s.account(), await s.account(), await s.account()];
+    const k = randomUUID();
+    await inject(push(owner.cookie, [noteOp(k, { title: "x" })]));
+    for (const m of [m1, m2]) expect((await share(owner.cookie, k, m.email)).statusCode).toBe(200);
+    const before = await Promise.all([owner, m1, m2].map(async (x) => [await s.storage.accountSeq(x.sub), await s.storage.noteKeys(x.sub)]));
+    const r = await inject({ method: "DELETE", url: `/api/notes/${k}/share/${m2.sub}`, headers: { cookie: m1.cookie } });
+    expect(r.statusCode).toBe(403);
+    expect(r.json()).toMatchObject({ error: "forbidden" });
+    expect(await Promise.all([owner, m1, m2].map(async (x) => [await s.storage.accountSeq(x.sub), await s.storage.noteKeys(x.sub)]))).toEqual(before);
+  });
+
+  test("searches and whole-address lookups are limited per account: 429 with retry-after", async () => {
+    const s = server();
+    const [searcher, sharer, other] = [await s.account(), await s.account(), await s.account()];
+    for (let i = 0; i < 60; i++) expect((await search(searcher.cookie, `名前${i}`)).statusCode).toBe(200);
+    const limited = await search(searcher.cookie, "もう一度");
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json()).toMatchObject({ error: "rate_limited" });
+    expect(Number(limited.headers["retry-after"])).toBeGreaterThan(0);
+    // Another account is not held back.
+    expect((await search(other.cookie, "x")).statusCode).toBe(200);
+
+    // Lookups of whole addresses of non-contacts, by share and by search, found or not.
+    const k = randomUUID();
+    await inject(push(sharer.cookie, [noteOp(k, { title: "x" })]));
+    for (let i = 0; i < 59; i++) expect((await share(sharer.cookie, k, `nobody-${i}@example.jp`)).statusCode).toBe(404);
+    expect((await search(sharer.cookie, other.email)).statusCode).toBe(200);
+    const r = await share(sharer.cookie, k, other.email);
+    expect(r.statusCode).toBe(429);
+    expect(Number(r.headers["retry-after"])).toBeGreaterThan(3000);
+    expect(await s.storage.noteKeys(other.sub)).toEqual([]);
+  });
+
+  test("a blob is readable by members only while they are members", async () => {
+    const s = server();
+    const [owner, member] = [await s.account(), await s.account()];
+    const blob = randomUUID().replaceAll("-", "");
+    const put = await inject({ method: "PUT", url: `/api/blobs/${blob}`, headers: { cookie: owner.cookie, "content-type": "image/png" }, payload: Buffer.from("png!") });
+    expect(put.statusCode).toBe(201);
+    const k = randomUUID();
+    await inject(push(owner.cookie, [noteOp(k, { "att.a1b2c3d4.blob": blob })]));
+    const read = async () => (await inject({ method: "GET", url: `/api/blobs/${blob}`, headers: { cookie: member.cookie } })).statusCode;
+    expect(await read()).toBe(404);
+    await share(owner.cookie, k, member.email);
+    expect(await read()).toBe(200);
+    await inject({ method: "DELETE", url: `/api/notes/${k}/share/${member.sub}`, headers: { cookie: owner.cookie } });
+    expect(await read()).toBe(404);
   });
 });

@@ -18,7 +18,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
   app.get("/api/me", async (req, reply) => {
     const { user, session } = await requireSession(ctx, req);
     const me: MeResponse = {
-      user: meUser(user),
+      user: meUser(user, (await ctx.storage.person(user.sub))?.responsible ?? null),
       env: ctx.config.env,
       sessionDays: SESSION_DAYS,
       features: { drive: false, ai: false, aiQuota: null, aiConsent: null },

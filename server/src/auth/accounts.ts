@@ -6,6 +6,7 @@ import { DuplicateEmailError, type UserRecord } from "../db/storage.ts";
 import { HttpError } from "../errors.ts";
 import { COMMON_PASSWORDS } from "./common-passwords.ts";
 import { hashPassword } from "./crypto.ts";
+import { responsibleOf } from "../sharing/wire.ts";
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -41,18 +42,31 @@ export function passwordProblem(raw: unknown): string | null {
   return null;
 }
 
-export async function createAccount(
-  ctx: ServerContext,
-  input: { email: unknown; name: unknown; password: unknown },
-  hash: (password: string) => Promise<string> = hashPassword,
-): Promise<UserRecord> {
+/** Only the admin's `createUser` makes AI accounts; sign-up never passes `kind`. */
+export interface AccountInput {
+  email: unknown;
+  name: unknown;
+  password: unknown;
+  kind?: "user" | "ai";
+  /** For an AI account: the e-mail of an existing person's account, responsible for it. */
+  responsible?: string;
+}
+
+export async function createAccount(ctx: ServerContext, input: AccountInput, hash: (password: string) => Promise<string> = hashPassword): Promise<UserRecord> {
   const email = normalizeEmail(input.email);
   if (!email) throw new HttpError(400, "bad_request", "メールアドレスが正しくありません。");
   const name = normalizeName(input.name);
   if (!name) throw new HttpError(400, "bad_request", "名前を入力してください(80 文字まで)。");
   const problem = passwordProblem(input.password);
   if (problem) throw new HttpError(400, "bad_request", problem);
-  const user: UserRecord = { sub: randomUUID(), email, name, passHash: await hash(input.password as string), created: ctx.now() };
+  const kind = input.kind ?? "user";
+  let responsible: string | null = null;
+  if (kind === "ai") {
+    const person = input.responsible === undefined ? null : await ctx.storage.userByEmail(input.responsible.trim());
+    if (!person || person.kind === "ai") throw new HttpError(400, "bad_request", "AI アカウントには、責任者として人のアカウントのメールアドレスを指定してください。");
+    responsible = person.sub;
+  } else if (input.responsible !== undefined) throw new HttpError(400, "bad_request", "責任者は AI アカウントにだけ指定できます。");
+  const user: UserRecord = { sub: randomUUID(), email, name, passHash: await hash(input.password as string), created: ctx.now(), kind, responsible };
   try {
     await ctx.storage.createUser(user);
   } catch (err) {
@@ -62,6 +76,7 @@ export async function createAccount(
   return user;
 }
 
-export function meUser(user: UserRecord): MeUser {
-  return { sub: user.sub, name: user.name, email: user.email, picture: null, employee: false, kind: "user" };
+/** The account record of /api/me; `responsible` is the person an AI account acts for. */
+export function meUser(user: UserRecord, responsible: { sub: string; name: string } | null = null): MeUser {
+  return { sub: user.sub, name: user.name, email: user.email, picture: null, employee: false, kind: user.kind ?? "user", responsible: responsibleOf(responsible) };
 }

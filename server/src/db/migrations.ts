@@ -178,6 +178,18 @@ CREATE INDEX push_sent_created ON push_sent(created);
 INSERT INTO settings (key, value) SELECT 'reminders-filled', '1' WHERE NOT EXISTS (SELECT 1 FROM entities WHERE e = 'note');
 `,
   },
+  {
+    // Sharing: when each member was added (the member list's order; a re-share keeps it), and AI
+    // accounts with the person responsible for them. Versions 4 and 5 belong to other work.
+    version: 6,
+    sql: () => `
+ALTER TABLE entity_access ADD COLUMN added ${bigint} NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN kind TEXT NOT NULL DEFAULT 'user';
+ALTER TABLE users ADD COLUMN responsible TEXT;
+CREATE INDEX users_responsible ON users(responsible);
+CREATE INDEX entity_access_members ON entity_access(ent_id, removed, reason, sub, role, added);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -16,15 +16,14 @@ import {
   type Storage,
   type StoredEntity,
 } from "./storage.ts";
-import { authCodeOf, blobOf, consentOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
+import { attachMembers, authCodeOf, blobOf, consentOf, feedRowOf, json, memberIds, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
 import { pgUpkeep, postgresPush, type NoteWrite } from "./postgres-push.ts";
+import { postgresSharing, RetryTransaction } from "./postgres-sharing.ts";
 
 /** The channel on which pushes announce new sequence numbers (payload `{sub} {seq}`). */
 export const SEQ_CHANNEL = "pomu_note_seq";
 
 const RETRYABLE = new Set(["40001", "40P01", "23505"]);
-
-class RetryTransaction extends Error {}
 
 export interface PostgresStorage extends Storage {
   /** Calls `onSeq` for every announcement of any server process on this database; returns the stop. */
@@ -63,6 +62,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
     }
   }
 
+  const sharing = postgresSharing(pool, tx, SEQ_CHANNEL);
   const one = async (sql: string, params: unknown[] = []): Promise<Row | undefined> => (await pool.query(sql, params)).rows[0] as Row | undefined;
 
   const storage: PostgresStorage = {
@@ -73,13 +73,15 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
     },
     async createUser(u) {
       try {
-        await pool.query("INSERT INTO users (sub, email, email_norm, name, pass_hash, created) VALUES ($1, $2, $3, $4, $5, $6)", [
+        await pool.query("INSERT INTO users (sub, email, email_norm, name, pass_hash, created, kind, responsible) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)", [
           u.sub,
           u.email,
           u.email.toLowerCase(),
           u.name,
           u.passHash,
           u.created,
+          u.kind ?? "user",
+          u.responsible ?? null,
         ]);
       } catch (err) {
         if ((err as { code?: string; constraint?: string }).code === "23505" && (err as { constraint?: string }).constraint === "users_email_norm_key") {
@@ -101,15 +103,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       if (change.passHash !== undefined) await pool.query("UPDATE users SET pass_hash = $1 WHERE sub = $2", [change.passHash, sub]);
     },
     async deleteAccount(sub) {
-      return tx(async (c) => {
-        await c.query("SELECT 1 FROM users WHERE sub = $1 FOR UPDATE", [sub]);
-        const blobs = await c.query("DELETE FROM blobs WHERE owner = $1 RETURNING id", [sub]);
-        await c.query("DELETE FROM entity_access WHERE sub = $1", [sub]);
-        await c.query("DELETE FROM entities WHERE owner = $1", [sub]);
-        await c.query("DELETE FROM op_log WHERE sub = $1", [sub]);
-        await c.query("DELETE FROM users WHERE sub = $1", [sub]);
-        return { blobIds: (blobs.rows as Row[]).map((r) => String(r.id)), announced: new Map<string, number>() };
-      });
+      return sharing.deleteAccount(sub);
     },
     async createSession(x, tokenHash) {
       await pool.query(
@@ -346,15 +340,18 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       const me = await one("SELECT seq FROM users WHERE sub = $1", [sub]);
       if (!me) throw new UnknownAccountError();
       const rows = await pool.query(
-        `SELECT a.seq, a.role, a.u_doc, a.u_clk, a.removed, a.reason, en.e, en.k, en.owner, en.doc, en.clk
+        `SELECT a.seq, a.ent_id, a.role, a.u_doc, a.u_clk, a.removed, a.reason, en.e, en.k, en.owner, en.doc, en.clk
          FROM entity_access a JOIN entities en ON en.id = a.ent_id
          WHERE a.sub = $1 AND a.seq > $2 ORDER BY a.seq LIMIT $3`,
         [sub, since, limit],
       );
-      return {
-        counter: Number(me.seq),
-        rows: (rows.rows as Row[]).map(feedRowOf),
-      };
+      const raw = rows.rows as Row[];
+      const out = raw.map(feedRowOf);
+      const ids = raw.map((r) => Number(r.ent_id));
+      // One members query for the whole page.
+      const members = await sharing.members(memberIds(out, ids));
+      attachMembers(out, ids, members.rows, members.people);
+      return { counter: Number(me.seq), rows: out };
     },
     async accountSeq(sub) {
       const r = await one("SELECT seq FROM users WHERE sub = $1", [sub]);
@@ -372,6 +369,11 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       const r = await pool.query("SELECT * FROM op_log WHERE sub = $1 ORDER BY n", [sub]);
       return (r.rows as Row[]).map((x) => opLogRowOf(x, sub));
     },
+    shareNote: (sub, k, target, now) => sharing.share(sub, k, target, now),
+    unshareNote: (sub, k, target) => sharing.unshare(sub, k, target),
+    openNote: (sub, k) => sharing.open(sub, k),
+    contacts: (sub) => sharing.contacts(sub),
+    person: (sub) => sharing.person(sub),
     async blob(id) {
       const r = await one("SELECT * FROM blobs WHERE id = $1", [id]);
       return r ? blobOf(r) : null;

@@ -23,8 +23,9 @@ import {
   type Storage,
   type StoredEntity,
 } from "./storage.ts";
-import { authCodeOf, blobOf, consentOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
+import { attachMembers, authCodeOf, blobOf, consentOf, feedRowOf, json, memberIds, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
 import { sqlitePush } from "./sqlite-push.ts";
+import { sqliteSharing } from "./sqlite-sharing.ts";
 
 export function openSqlite(file: string): Storage {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -45,7 +46,7 @@ export function openSqlite(file: string): Storage {
 
   const q = (sql: string) => db.prepare(sql);
   const s = {
-    insertUser: q("INSERT INTO users (sub, email, email_norm, name, pass_hash, created) VALUES (?, ?, ?, ?, ?, ?)"),
+    insertUser: q("INSERT INTO users (sub, email, email_norm, name, pass_hash, created, kind, responsible) VALUES (?, ?, ?, ?, ?, ?, ?, ?)"),
     userBySub: q("SELECT * FROM users WHERE sub = ?"),
     userByEmail: q("SELECT * FROM users WHERE email_norm = ?"),
     userSeq: q("SELECT seq FROM users WHERE sub = ?"),
@@ -90,7 +91,7 @@ export function openSqlite(file: string): Storage {
     addBlob: q("INSERT OR IGNORE INTO note_blobs (ent_id, blob_id) VALUES (?, ?)"),
     insertOp: q("INSERT INTO op_log (sub, session_id, ent_id, op_id, e, k, t, set_json, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)"),
     feed: q(
-      `SELECT a.seq, a.role, a.u_doc, a.u_clk, a.removed, a.reason, en.e, en.k, en.owner, en.doc, en.clk
+      `SELECT a.seq, a.ent_id, a.role, a.u_doc, a.u_clk, a.removed, a.reason, en.e, en.k, en.owner, en.doc, en.clk
        FROM entity_access a JOIN entities en ON en.id = a.ent_id
        WHERE a.sub = ? AND a.seq > ? ORDER BY a.seq LIMIT ?`,
     ),
@@ -107,6 +108,7 @@ export function openSqlite(file: string): Storage {
   };
 
   const pushPart = sqlitePush(db);
+  const sharing = sqliteSharing(db);
 
   const pushTx = db.transaction(
     <R>(sub: string, sessionId: string, now: number, refs: EntityRef[], opIds: string[], plan: (state: PushState) => PushPlan<R>): PushOutcome<R> => {
@@ -180,19 +182,16 @@ export function openSqlite(file: string): Storage {
   const feedTx = db.transaction((sub: string, since: number, limit: number): FeedPage => {
     const me = s.userSeq.get(sub) as Row | undefined;
     if (!me) throw new UnknownAccountError();
-    const rows = (s.feed.all(sub, since, limit) as Row[]).map(feedRowOf);
+    const raw = s.feed.all(sub, since, limit) as Row[];
+    const rows = raw.map(feedRowOf);
+    const ids = raw.map((r) => Number(r.ent_id));
+    // One members query for the whole page.
+    const members = sharing.members(memberIds(rows, ids));
+    attachMembers(rows, ids, members.rows, members.people);
     return { rows, counter: Number(me.seq) };
   });
 
-  const deleteTx = db.transaction((sub: string) => {
-    const blobIds = (db.prepare("SELECT id FROM blobs WHERE owner = ?").all(sub) as Row[]).map((r) => String(r.id));
-    db.prepare("DELETE FROM blobs WHERE owner = ?").run(sub);
-    db.prepare("DELETE FROM entity_access WHERE sub = ?").run(sub);
-    db.prepare("DELETE FROM entities WHERE owner = ?").run(sub);
-    db.prepare("DELETE FROM op_log WHERE sub = ?").run(sub);
-    db.prepare("DELETE FROM users WHERE sub = ?").run(sub);
-    return { blobIds, announced: new Map<string, number>() };
-  });
+  const deleteTx = db.transaction((sub: string) => sharing.deleteAccount(sub));
 
   const storage: Storage = {
     ...pushPart.methods,
@@ -202,7 +201,7 @@ export function openSqlite(file: string): Storage {
     },
     async createUser(u) {
       try {
-        s.insertUser.run(u.sub, u.email, u.email.toLowerCase(), u.name, u.passHash, u.created);
+        s.insertUser.run(u.sub, u.email, u.email.toLowerCase(), u.name, u.passHash, u.created, u.kind ?? "user", u.responsible ?? null);
       } catch (err) {
         if ((err as { code?: string }).code === "SQLITE_CONSTRAINT_UNIQUE") throw new DuplicateEmailError();
         throw err;
@@ -294,6 +293,21 @@ export function openSqlite(file: string): Storage {
     },
     async opLog(sub) {
       return (s.opLog.all(sub) as Row[]).map((r) => opLogRowOf(r, sub));
+    },
+    async shareNote(sub, k, target, now) {
+      return sharing.share(sub, k, target, now);
+    },
+    async unshareNote(sub, k, target) {
+      return sharing.unshare(sub, k, target);
+    },
+    async openNote(sub, k) {
+      return sharing.open(sub, k);
+    },
+    async contacts(sub) {
+      return sharing.contacts(sub);
+    },
+    async person(sub) {
+      return sharing.person(sub);
     },
     async blob(id) {
       const r = s.blob.get(id) as Row | undefined;

@@ -13,7 +13,39 @@ export interface UserRecord {
   name: string;
   passHash: string;
   created: number;
+  /** `ai` for an AI account; absent means a person. */
+  kind?: "user" | "ai";
+  /** For an AI account: the sub of its responsible person (null once that account is gone). */
+  responsible?: string | null;
 }
+
+/** A note's member as the members query reads it (a deleted account's marker row has `left`). */
+export interface MemberRecord {
+  sub: string;
+  email: string;
+  name: string;
+  role: string;
+  kind: "user" | "ai";
+  responsible: { sub: string; name: string } | null;
+  left: boolean;
+}
+
+/** Someone the people search may show. */
+export interface PersonRecord {
+  sub: string;
+  email: string;
+  name: string;
+  kind: "user" | "ai";
+  responsible: { sub: string; name: string } | null;
+}
+
+export type ShareOutcome =
+  | { kind: "not_found" | "forbidden" | "gone" | "no_account" | "member_limit" }
+  | { kind: "ok"; changed: boolean; announced: Map<string, number> };
+
+export type UnshareOutcome =
+  | { kind: "not_found" | "forbidden" | "owner_row" | "not_member" }
+  | { kind: "ok"; announced: Map<string, number> };
 
 export interface SessionRecord {
   id: string;
@@ -151,6 +183,8 @@ export interface FeedRow {
   uClk: Clock;
   removed: boolean;
   reason: string | null;
+  /** For a note with members besides its owner: all of them, owner first, then by when added. */
+  mem?: MemberRecord[];
 }
 
 export interface FeedPage {
@@ -195,9 +229,12 @@ export interface Storage extends PushStorage {
   userByEmail(email: string): Promise<UserRecord | null>;
   updateUser(sub: string, change: { name?: string; passHash?: string }): Promise<void>;
   /**
-   * Deletes the account with its sessions, codes, op log, entities, access rows and blob records;
-   * other accounts lose their access to its notes by a withdrawal in their feeds. Returns the ids
-   * of the deleted blobs (their files are the caller's) and the feeds that grew.
+   * Deletes the account with its sessions, codes, entities and access rows. Its notes that others
+   * share become empty husks (content, op log and blob links gone) withdrawn from every member with
+   * reason `deleted`. On others' notes it leaves a marker row (removed, reason `left`) that only the
+   * members query reads, and its op log there stays. Its blobs that other accounts' notes use pass
+   * to those notes' owners; the rest are deleted. Returns the ids of the deleted blobs (their files
+   * are the caller's) and the feeds that grew.
    */
   deleteAccount(sub: string): Promise<{ blobIds: string[]; announced: Map<string, number> }>;
 
@@ -244,6 +281,26 @@ export interface Storage extends PushStorage {
   noteKeys(sub: string): Promise<string[]>;
   /** The op log of an account, oldest first (for history and tests). */
   opLog(sub: string): Promise<(OpLogRow & { sessionId: string; at: number })[]>;
+
+  /**
+   * Adds `target` (null: no such account) to the note `k` as an editor, as `sub` asks, in one
+   * transaction. The caller must hold a live row (else `not_found`, whatever else holds), be
+   * owner or editor, and the note must not be deleted. A removed row comes back with its own `u`
+   * paths and its first time of adding. Every member's row is bumped.
+   */
+  shareNote(sub: string, k: string, target: string | null, now: number): Promise<ShareOutcome>;
+  /**
+   * Removes `target` from the note `k`: the owner removes anyone but itself, a member only itself.
+   * The target's feed gets a withdrawal (reason `removed` or `left`); a deleted account's marker row
+   * is dropped. The other members' rows are bumped.
+   */
+  unshareNote(sub: string, k: string, target: string): Promise<UnshareOutcome>;
+  /** The caller's role on the note, with its row bumped so the next pull brings the note; null without a live row. */
+  openNote(sub: string, k: string): Promise<{ role: string; announced: Map<string, number> } | null>;
+  /** People with a live row on a note the account also has live, the account itself excluded. */
+  contacts(sub: string): Promise<PersonRecord[]>;
+  /** The account as the people search shows it. */
+  person(sub: string): Promise<PersonRecord | null>;
 
   blob(id: string): Promise<BlobRecord | null>;
   /** Records a blob unless its id exists; `same` when it exists with this owner and digest. */

@@ -3,6 +3,7 @@
 // its transaction and writes what it returns.
 import {
   ENTITY_MAX_BYTES,
+  READ_ONLY_ROLES,
   STAMP_AHEAD_MAX_MS,
   VALUE_MAX_BYTES,
   copyValue,
@@ -26,6 +27,7 @@ import {
 } from "../../../protocol/index.ts";
 import { bytesDelta, docBytes } from "./entity-size.ts";
 import { overMarks } from "../push/marks.ts";
+import { memberInfo } from "../sharing/wire.ts";
 import { opKey, refKey, type AccessRow, type EntityRef, type EntityWrite, type FeedRow, type OpLogRow, type PushPlan, type PushState, type StoredEntity } from "../db/storage.ts";
 
 /** An op that passed the checks. */
@@ -123,8 +125,6 @@ function sizeAfter(current: number | undefined, before: Doc, m: MergeResult | nu
   if (delta > 0 && was + delta > ENTITY_MAX_BYTES) return null;
   return { bytes: was + delta };
 }
-
-const READ_ONLY_ROLES = new Set(["viewer", "commenter"]);
 
 /**
  * Plans a push: `checked` are the ops that passed `checkOp` (in push order), `early` the refusals
@@ -251,7 +251,11 @@ export function blobIdsOf(doc: Doc): string[] {
   return [...out];
 }
 
-/** A feed row as the client receives it: the account's own `u` paths put into the note. */
+/**
+ * A feed row as the client receives it: the account's own `u` paths put into the note, its members
+ * when it has any besides its owner, and the row's `seq` (a later change of the same entity has a
+ * greater one, which lets the client's instances tell which ownership fields are newer).
+ */
 export function remoteChangeOf(sub: string, row: FeedRow): RemoteChange {
   const e = row.e as EntityKind;
   if (row.removed) {
@@ -259,13 +263,15 @@ export function remoteChangeOf(sub: string, row: FeedRow): RemoteChange {
     if (row.reason) out.reason = row.reason;
     return out;
   }
-  if (e !== "note") return { e, k: row.k, doc: row.doc, clk: row.clk, own: true, role: "owner" };
-  if (row.doc.gone === true) return { e, k: row.k, doc: { gone: true }, clk: row.clk, own: row.owner === sub, role: row.role };
+  if (e !== "note") return { e, k: row.k, doc: row.doc, clk: row.clk, own: true, role: "owner", seq: row.seq };
+  if (row.doc.gone === true) return { e, k: row.k, doc: { gone: true }, clk: row.clk, own: row.owner === sub, role: row.role, seq: row.seq };
   const doc: Doc = { ...row.doc };
   delete doc.u;
   if (row.uDoc.u !== undefined) doc.u = row.uDoc.u;
   const clk: Clock = {};
   for (const [p, s] of Object.entries(row.clk)) if (!isUserPath(p)) clk[p] = s;
   Object.assign(clk, row.uClk);
-  return { e, k: row.k, doc, clk, own: row.owner === sub, role: row.role };
+  const out: RemoteChange = { e, k: row.k, doc, clk, own: row.owner === sub, role: row.role, seq: row.seq };
+  if (row.mem) out.mem = row.mem.map(memberInfo);
+  return out;
 }

@@ -39,6 +39,7 @@ describe.each(BACKENDS)("sync endpoints on %s", (backend) => {
           clk: { type: t, title: t, "u.pinned": t, "items.ab12cd34.text": t },
           own: true,
           role: "owner",
+          seq: 1,
         },
       ],
       seq: 1,
