@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
+import { checkLinkTestOptions } from "./link-preview/test-allowance.ts";
 
 export interface ServerOptions {
   /** Interface to listen on; default POMU_NOTE_SERVER_HOST or 127.0.0.1. */
@@ -53,6 +54,13 @@ export interface ServerOptions {
   pushPollMs?: number;
   /** Name of this process in push_sent; default host name, pid and a random suffix. */
   pushProcess?: string;
+  /**
+   * Tests only, never from the environment: exact loopback origins (e.g. http://127.0.0.1:PORT)
+   * link previews may reach. Refused at start unless every entry is one.
+   */
+  testLinkOrigins?: string[];
+  /** Tests only: a CA (PEM) trusted for those origins; refused without testLinkOrigins. */
+  testLinkCa?: string | null;
 }
 
 export interface ServerConfig {
@@ -81,6 +89,8 @@ export interface ServerConfig {
   pushTest: { ca: string } | null;
   pushPollMs: number;
   pushProcess: string | null;
+  testLinkOrigins: string[];
+  testLinkCa: string | null;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -131,6 +141,7 @@ export function resolveConfig(opts: ServerOptions = {}, env: NodeJS.ProcessEnv =
     pushTest: opts.pushTest ?? null,
     pushPollMs: opts.pushPollMs ?? 1000,
     pushProcess: opts.pushProcess ?? null,
+    ...checkLinkTestOptions(opts.testLinkOrigins, opts.testLinkCa),
   };
 }
 

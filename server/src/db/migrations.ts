@@ -178,6 +178,18 @@ CREATE INDEX push_sent_created ON push_sent(created);
 INSERT INTO settings (key, value) SELECT 'reminders-filled', '1' WHERE NOT EXISTS (SELECT 1 FROM entities WHERE e = 'note');
 `,
   },
+  {
+    // Link previews: answers and failures by the digest of the address, until they expire.
+    version: 8,
+    sql: () => `
+CREATE TABLE link_cache (
+  key TEXT PRIMARY KEY,
+  answer TEXT NOT NULL,
+  expires ${bigint} NOT NULL
+);
+CREATE INDEX link_cache_expires ON link_cache(expires);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -24,6 +24,7 @@ import {
   type StoredEntity,
 } from "./storage.ts";
 import { authCodeOf, blobOf, consentOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
+import { sqliteLinkCache } from "./link-cache.ts";
 import { sqlitePush } from "./sqlite-push.ts";
 
 export function openSqlite(file: string): Storage {
@@ -196,6 +197,7 @@ export function openSqlite(file: string): Storage {
 
   const storage: Storage = {
     ...pushPart.methods,
+    ...sqliteLinkCache(db),
     backend: "sqlite",
     async close() {
       db.close();
