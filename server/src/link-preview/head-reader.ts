@@ -128,11 +128,19 @@ export class HeadReader {
     }
     if (this.inTitle && this.title === null) this.title = this.titleText;
     const m = (k: string) => this.meta.get(k);
+    // An empty tag gives way to the next source, like a missing one.
+    const first = (max: number, ...texts: (string | null | undefined)[]) => {
+      for (const t of texts) {
+        const clean = cleanText(t ?? "", max);
+        if (clean) return clean;
+      }
+      return "";
+    };
     return {
-      title: cleanText(m("og:title") ?? m("twitter:title") ?? this.title ?? "", TITLE_MAX),
-      desc: cleanText(m("og:description") ?? m("description") ?? "", DESC_MAX),
+      title: first(TITLE_MAX, m("og:title"), m("twitter:title"), this.title),
+      desc: first(DESC_MAX, m("og:description"), m("description")),
       image: previewImage(m("og:image"), finalUrl),
-      site: cleanText(m("og:site_name") ?? finalUrl.hostname, SITE_MAX),
+      site: first(SITE_MAX, m("og:site_name"), finalUrl.hostname),
     };
   }
 }
