@@ -1,5 +1,7 @@
 // The fetcher against real sites on loopback, reached only through the exact-origin allowance.
 // Nothing here resolves or connects outside the machine: names are answered by injected lookups.
+import { createServer as createTcp, type Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { netRequest, type NetOptions } from "../net/index.ts";
 import { startLinkSite, type LinkSite } from "../testing/link-site.ts";
@@ -116,6 +118,25 @@ describe("caps", () => {
     const start = Date.now();
     expect(await failure(fetchOf(`${plain.origin}/drip`, { timeoutMs: 1_000 }))).toBe("fetch_failed");
     expect(Date.now() - start).toBeLessThan(5_000);
+  });
+
+  it("gives up on a connection whose TLS handshake never ends at the connect time-out", async () => {
+    const held: Socket[] = [];
+    const silent = createTcp((sock) => void held.push(sock));
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const origin = `https://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const start = Date.now();
+    try {
+      await fetchPreview(new URL(`${origin}/`), { net: { ...net, allowOrigins: [origin] }, gate, limits: { connectTimeoutMs: 300, timeoutMs: 5_000 } });
+      expect.unreachable();
+    } catch (err) {
+      expect(err).toBeInstanceOf(LinkFetchError);
+      expect((err as LinkFetchError).detail).toMatch(/connect timed out/);
+    }
+    expect(Date.now() - start).toBeLessThan(3_000);
+    expect(held.length).toBe(1);
+    for (const sock of held) sock.destroy();
+    await new Promise<void>((r) => silent.close(() => r()));
   });
 
   it("caps the decoded size of a gzip bomb", async () => {
