@@ -101,6 +101,11 @@ describe("refusals", () => {
   it("refuses a site whose certificate another CA signed", async () => {
     expect(await failure(fetchOf(`${foreign.origin}/page`))).toBe("fetch_failed");
     expect(foreign.hits.size).toBe(0);
+    // The certificate is checked against the name asked for, not the address it resolved to.
+    const named = `https://elsewhere.test:${secure.port}`;
+    const resolver = async () => ["127.0.0.1"];
+    expect(await failure(fetchOf(`${named}/page`, undefined, { resolver, allowOrigins: [named] }))).toBe("fetch_failed");
+    expect((await fetchOf(`https://localhost:${secure.port}/page`, undefined, { resolver, allowOrigins: [`https://localhost:${secure.port}`] })).title).toBe("ポム & ノート");
     // The allowance is exact: the same CA's site on an origin outside it is refused as loopback.
     expect(await failure(fetchOf(`${secure.origin}/page`, undefined, { allowOrigins: [plain.origin] }))).toBe("blocked_address");
   });
