@@ -152,6 +152,25 @@ describe("caps", () => {
   });
 });
 
+describe("fetches at once", () => {
+  it("runs 8, and the 9th waits within its own deadline while later ones get in as places free", async () => {
+    const eight = newLinkGate();
+    const run = (n: number, timeoutMs = 8_000) => fetchPreview(new URL(`${plain.origin}/hold?n=${n}`), { net, gate: eight, limits: { timeoutMs } });
+    const before = plain.hits.get("/hold") ?? 0;
+    const first = Array.from({ length: 8 }, (_, n) => run(n));
+    const ninth = run(8, 400);
+    const tenth = run(9);
+    expect(await failure(ninth)).toBe("fetch_failed");
+    expect((plain.hits.get("/hold") ?? 0) - before).toBe(8);
+    plain.releaseHeld();
+    for (const f of first) expect((await f).title).toBe("待った");
+    while ((plain.hits.get("/hold") ?? 0) - before < 9) await new Promise((r) => setTimeout(r, 10));
+    plain.releaseHeld();
+    expect((await tenth).title).toBe("待った");
+    expect((plain.hits.get("/hold") ?? 0) - before).toBe(9);
+  });
+});
+
 describe("DNS rebinding", () => {
   it("connects to the address it checked and looks the name up once", async () => {
     const before = plain.hits.get("/page") ?? 0;

@@ -16,6 +16,8 @@ export interface LinkSite {
   lastHeaders: IncomingMessage["headers"] | null;
   /** Bytes written by answers of endless bodies before the client went away. */
   endlessSent: number;
+  /** Answers /hold requests waiting so far; they wait until then. */
+  releaseHeld(): void;
   close(): Promise<void>;
 }
 
@@ -31,7 +33,7 @@ const html = (res: ServerResponse, body: string | Buffer, type = "text/html; cha
 };
 
 /** `others` holds the origins a page may redirect to: the second port, [::1] and localhost forms of this one. */
-function handler(site: LinkSite, others: () => { otherPort: number }) {
+function handler(site: LinkSite, others: () => { otherPort: number }, held: (() => void)[]) {
   return (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     site.hits.set(path, (site.hits.get(path) ?? 0) + 1);
@@ -97,6 +99,8 @@ function handler(site: LinkSite, others: () => { otherPort: number }) {
         const t = setInterval(() => (res.destroyed ? clearInterval(t) : res.write("a")), 100);
         return res.on("close", () => clearInterval(t));
       }
+      case "/hold":
+        return held.push(() => html(res, "<html><head><title>待った</title></head>"));
       case "/bomb":
         res.writeHead(200, { "content-type": "text/html", "content-encoding": "gzip" });
         return res.end(BOMB);
@@ -128,8 +132,19 @@ async function listen(server: Server, host = "127.0.0.1"): Promise<number> {
 
 /** The site over HTTP, or over HTTPS with the CA's certificate. `otherPort` is where /to-port points. */
 export async function startLinkSite(opts: { tls?: TestCa; otherPort?: () => number } = {}): Promise<LinkSite> {
-  const site: LinkSite = { origin: "", port: 0, hits: new Map(), lastHeaders: null, endlessSent: 0, close: async () => undefined };
-  const h = handler(site, () => ({ otherPort: opts.otherPort?.() ?? 1 }));
+  const held: (() => void)[] = [];
+  const site: LinkSite = {
+    origin: "",
+    port: 0,
+    hits: new Map(),
+    lastHeaders: null,
+    endlessSent: 0,
+    releaseHeld: () => {
+      for (const answer of held.splice(0)) answer();
+    },
+    close: async () => undefined,
+  };
+  const h = handler(site, () => ({ otherPort: opts.otherPort?.() ?? 1 }), held);
   const server: Server = opts.tls ? createHttps({ key: opts.tls.key, cert: opts.tls.cert }, h) : createHttp(h);
   site.port = await listen(server);
   site.origin = `${opts.tls ? "https" : "http"}://127.0.0.1:${site.port}`;
