@@ -11,3 +11,4 @@ export * from "./sync-wire";
 export * from "./reminders";
 export * from "./sharing";
 export * from "./search";
+export * from "./link-preview";

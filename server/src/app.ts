@@ -6,6 +6,7 @@ import { registerAuthRoutes } from "./auth/routes.ts";
 import type { ServerContext } from "./context.ts";
 import { HttpError } from "./errors.ts";
 import { registerGuards, SMALL_BODY } from "./guards.ts";
+import { registerLinkRoutes } from "./link-preview/index.ts";
 import { loggerOptions, requestLog } from "./logging.ts";
 import { AJV_OPTIONS, badRequest } from "./schemas.ts";
 import { FORM_PATHS, registerCrossSiteRule, routedPath } from "./security.ts";
@@ -71,6 +72,7 @@ export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<Fa
   registerBlobRoutes(app, ctx, files);
   registerPushRoutes(app, ctx, ctx.push.vapid.publicKey, ctx.push.net);
   registerSharingRoutes(app, ctx);
+  registerLinkRoutes(app, ctx);
   registerStatic(app, ctx.config, ctx.origin);
   await app.ready();
   return app;

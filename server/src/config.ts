@@ -1,6 +1,7 @@
 import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { originOf } from "../../protocol/index.ts";
+import { checkLinkTestOptions } from "./link-preview/test-allowance.ts";
 
 export interface ServerOptions {
   /** Interface to listen on; default POMU_NOTE_SERVER_HOST or 127.0.0.1. */
@@ -54,6 +55,13 @@ export interface ServerOptions {
   pushPollMs?: number;
   /** Name of this process in push_sent; default host name, pid and a random suffix. */
   pushProcess?: string;
+  /**
+   * Tests only, never from the environment: exact loopback origins (e.g. http://127.0.0.1:PORT)
+   * link previews may reach. Refused at start unless every entry is one.
+   */
+  testLinkOrigins?: string[];
+  /** Tests only: a CA (PEM) trusted for those origins; refused without testLinkOrigins. */
+  testLinkCa?: string | null;
 }
 
 export interface ServerConfig {
@@ -82,6 +90,8 @@ export interface ServerConfig {
   pushTest: { ca: string } | null;
   pushPollMs: number;
   pushProcess: string | null;
+  testLinkOrigins: string[];
+  testLinkCa: string | null;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -138,6 +148,7 @@ export function resolveConfig(opts: ServerOptions = {}, env: NodeJS.ProcessEnv =
     pushTest: opts.pushTest ?? null,
     pushPollMs: opts.pushPollMs ?? 1000,
     pushProcess: opts.pushProcess ?? null,
+    ...checkLinkTestOptions(opts.testLinkOrigins, opts.testLinkCa),
   };
 }
 

@@ -93,6 +93,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   capConnectionsPerPeer(app.server, config.connPerPeer, proxyMatcher(config.trustProxy));
   const prune = setInterval(() => {
     ctx.storage.pruneHits(ctx.now()).catch((err: unknown) => app.log.error({ err }, "pruning limit counters failed"));
+    ctx.storage.pruneLinkCache(ctx.now()).catch((err: unknown) => app.log.error({ err }, "pruning the link cache failed"));
   }, 3600_000);
   prune.unref();
   try {

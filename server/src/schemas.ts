@@ -59,3 +59,11 @@ export const APP_TOKEN_SCHEMA: FastifySchema = {
 export const BLOB_ID_SCHEMA: FastifySchema = {
   params: { type: "object", required: ["id"], properties: { id: { type: "string", pattern: BLOB_ID_RE.source } } },
 };
+
+export interface LinkQuery {
+  url: string;
+}
+
+export const LINK_QUERY_SCHEMA: FastifySchema = {
+  querystring: { type: "object", required: ["url"], properties: { url: { type: "string" } } },
+};

@@ -190,6 +190,18 @@ CREATE INDEX users_responsible ON users(responsible);
 CREATE INDEX entity_access_members ON entity_access(ent_id, removed, reason, sub, role, added);
 `,
   },
+  {
+    // Link previews: answers and failures by the digest of the address, until they expire.
+    version: 8,
+    sql: () => `
+CREATE TABLE link_cache (
+  key TEXT PRIMARY KEY,
+  answer TEXT NOT NULL,
+  expires ${bigint} NOT NULL
+);
+CREATE INDEX link_cache_expires ON link_cache(expires);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

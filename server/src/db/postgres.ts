@@ -17,6 +17,7 @@ import {
   type StoredEntity,
 } from "./storage.ts";
 import { attachMembers, authCodeOf, blobOf, consentOf, feedRowOf, json, memberIds, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
+import { postgresLinkCache } from "./link-cache.ts";
 import { pgUpkeep, postgresPush, type NoteWrite } from "./postgres-push.ts";
 import { postgresSharing, RetryTransaction } from "./postgres-sharing.ts";
 
@@ -67,6 +68,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
 
   const storage: PostgresStorage = {
     ...postgresPush(pool, tx),
+    ...postgresLinkCache(pool),
     backend: "postgres",
     async close() {
       await pool.end();

@@ -2,6 +2,8 @@
 // Methods are domain operations; each runs as one transaction in the backend. The push takes a pure
 // planning function so that the merge logic is written once and both backends only read and write.
 
+import type { LinkCacheStorage } from "./link-cache.ts";
+
 /** A JSON document as stored (maps, lists, texts, numbers, booleans, null). */
 export type Doc = Record<string, unknown>;
 /** Dotted path to stamp. */
@@ -219,7 +221,7 @@ export class UnknownAccountError extends Error {
   }
 }
 
-export interface Storage extends PushStorage {
+export interface Storage extends PushStorage, LinkCacheStorage {
   readonly backend: "sqlite" | "postgres";
   close(): Promise<void>;
 

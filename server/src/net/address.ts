@@ -22,6 +22,8 @@ export function classifyAddress(ip: string): AddressVerdict {
     if (v6.isIPv4MappedAddress()) return classifyAddress(v6.toIPv4Address().toString());
     if (v6.zoneId) return "blocked";
     const range = v6.range();
+    // ::/96 beyond :: and ::1 is the old IPv4-compatible form (::127.0.0.1): never a public host.
+    if (range === "unicast" && v6.parts.slice(0, 6).every((p) => p === 0)) return "blocked";
     if (range === "loopback") return "loopback";
     return range === "unicast" ? "public" : "blocked";
   }

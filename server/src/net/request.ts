@@ -6,7 +6,9 @@
 import { lookup as dnsLookup } from "node:dns/promises";
 import http from "node:http";
 import https from "node:https";
-import type { LookupFunction } from "node:net";
+import type { LookupFunction, Socket } from "node:net";
+import tls from "node:tls";
+import zlib from "node:zlib";
 import { addressAllowed, literalAddress } from "./address.ts";
 
 /** Resolves a host name to its addresses (injectable so tests can map names). */
@@ -31,7 +33,17 @@ export interface NetOptions {
   allowLoopback?: boolean;
   /** Test allowance: a CA certificate (PEM) trusted in addition to the system's. */
   ca?: string;
+  /**
+   * Test allowance: these exact origins (scheme, loopback address, port) pass the check although
+   * they are loopback. Any other loopback origin, a redirect to one included, is refused.
+   */
+  allowOrigins?: readonly string[];
   resolver?: Resolver;
+  /**
+   * The socket's connect step: the address the socket is about to connect to, given by the
+   * pinned lookup. A throw fails the request without connecting (tests record the address here).
+   */
+  connect?: (address: string, family: 4 | 6) => void;
 }
 
 export interface RequestOptions extends NetOptions {
@@ -42,8 +54,22 @@ export interface RequestOptions extends NetOptions {
   timeoutMs?: number;
   /** Bytes of the answer read at most; the rest is dropped and `truncated` set. Default 64 KiB. */
   maxBytes?: number;
+  /** Time to open the connection (TLS handshake included), within the whole request's; default none. */
+  connectTimeoutMs?: number;
+  /**
+   * Undo a gzip, deflate or br content encoding; `maxBytes` then counts decoded bytes, so a small
+   * compressed answer cannot grow past it. An encoding not in that list fails the request.
+   */
+  decode?: boolean;
+  /**
+   * Gets the answer's (decoded) bytes as they arrive; returning true stops reading there, and the
+   * body holds what was read so far.
+   */
+  onData?: (chunk: Buffer, res: http.IncomingMessage) => boolean | void;
   /** Redirects followed (at most 3); default 0, a redirect is then answered as it came. */
   redirects?: number;
+  /** More rules for every URL, the first and each redirect's; throws a NetError to refuse one. */
+  checkUrl?: (url: URL) => void;
   /**
    * Keep connections open for the next request to the same origin (a push service takes many
    * pushes in a row). Only a connection made to a checked address is ever reused.
@@ -96,71 +122,120 @@ export async function checkedAddress(url: URL, opts: NetOptions = {}): Promise<s
     }
     if (addrs.length === 0) throw new NetError("unresolved", "host does not resolve");
   }
-  for (const a of addrs) if (!addressAllowed(a, opts.allowLoopback === true)) throw new NetError("blocked", "address not allowed");
+  const loopbackOk = opts.allowLoopback === true || (opts.allowOrigins?.includes(url.origin) ?? false);
+  for (const a of addrs) if (!addressAllowed(a, loopbackOk)) throw new NetError("blocked", "address not allowed");
   return addrs[0]!;
 }
 
 /** A lookup that answers with the checked address. Node 20's connect asks with `all: true` and wants an array. */
-function pinnedLookup(address: string): LookupFunction {
+function pinnedLookup(address: string, connect: NetOptions["connect"]): LookupFunction {
   const family = address.includes(":") ? 6 : 4;
   return ((_host: string, options: { all?: boolean }, cb: (...args: unknown[]) => void) => {
+    if (connect) {
+      try {
+        connect(address, family);
+      } catch (err) {
+        return cb(err instanceof NetError ? err : new NetError("failed", String(err)));
+      }
+    }
     if (options?.all) cb(null, [{ address, family }]);
     else cb(null, address, family);
   }) as unknown as LookupFunction;
 }
 
-function once(url: URL, address: string, opts: RequestOptions, deadline: number): Promise<NetResponse> {
+const DECODERS: Record<string, () => zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress> = {
+  gzip: () => zlib.createGunzip(),
+  "x-gzip": () => zlib.createGunzip(),
+  deflate: () => zlib.createInflate(),
+  br: () => zlib.createBrotliDecompress(),
+};
+
+function once(url: URL, address: string, opts: RequestOptions, deadline: number, follow: boolean): Promise<NetResponse> {
   const maxBytes = opts.maxBytes ?? 64 * 1024;
   const lib = url.protocol === "https:" ? https : http;
   return new Promise<NetResponse>((resolve, reject) => {
     const left = deadline - Date.now();
     if (left <= 0) return reject(new NetError("timeout", "timed out"));
+    let settled = false;
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      clearTimeout(connectTimer);
+      reject(err instanceof NetError ? err : new NetError("failed", err instanceof Error ? err.message : String(err)));
+      req.destroy();
+    };
     const req = lib.request(
       url,
       {
         method: opts.method ?? "GET",
         headers: opts.headers,
-        lookup: pinnedLookup(address),
+        lookup: pinnedLookup(address, opts.connect),
         agent: opts.keepAlive ? KEEP_ALIVE[url.protocol === "https:" ? "https" : "http"] : false,
-        ...(url.protocol === "https:" && opts.ca ? { ca: opts.ca } : {}),
+        // The test CA is trusted beside the usual roots; certificates are always checked.
+        ...(url.protocol === "https:" && opts.ca ? { ca: [...tls.rootCertificates, opts.ca] } : {}),
       },
       (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
         let truncated = false;
         const finish = () => {
+          if (settled) return;
+          settled = true;
           clearTimeout(timer);
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), truncated, url: url.href });
         };
-        res.on("data", (chunk: Buffer) => {
-          if (truncated) return;
+        // A redirect about to be followed: its body is of no use.
+        if (follow && REDIRECTS.has(res.statusCode ?? 0) && res.headers.location) {
+          finish();
+          res.destroy();
+          return;
+        }
+        let source: NodeJS.ReadableStream & { destroy(): void } = res;
+        const encoding = String(res.headers["content-encoding"] ?? "identity").trim().toLowerCase();
+        if (opts.decode && encoding !== "identity" && encoding !== "") {
+          const make = DECODERS[encoding];
+          if (!make) return fail(new NetError("failed", `unsupported content encoding ${encoding}`));
+          const decoder = make();
+          decoder.on("error", (err) => fail(new NetError("failed", `bad ${encoding} body: ${err.message}`)));
+          res.pipe(decoder);
+          source = decoder;
+        }
+        const stop = () => {
+          finish();
+          source.destroy();
+          res.destroy();
+        };
+        source.on("data", (chunk: Buffer) => {
+          if (settled) return;
           if (size + chunk.length > maxBytes) {
-            chunks.push(chunk.subarray(0, maxBytes - size));
+            const part = chunk.subarray(0, maxBytes - size);
+            chunks.push(part);
             size = maxBytes;
             truncated = true;
-            finish();
-            res.destroy();
-            return;
+            opts.onData?.(part, res);
+            return stop();
           }
           chunks.push(chunk);
           size += chunk.length;
+          if (opts.onData?.(chunk, res) === true) stop();
         });
-        res.on("end", () => {
-          if (!truncated) finish();
-        });
-        res.on("error", (err) => {
-          clearTimeout(timer);
-          if (!truncated) reject(new NetError("failed", err.message));
-        });
+        source.on("end", finish);
+        res.on("error", fail);
       },
     );
-    const timer = setTimeout(() => {
-      req.destroy(new NetError("timeout", "timed out"));
-    }, left);
-    req.on("error", (err) => {
-      clearTimeout(timer);
-      reject(err instanceof NetError ? err : new NetError("failed", err.message));
-    });
+    const timer = setTimeout(() => fail(new NetError("timeout", "timed out")), left);
+    let connectTimer: NodeJS.Timeout | undefined;
+    if (opts.connectTimeoutMs !== undefined) {
+      const limit = opts.connectTimeoutMs;
+      req.on("socket", (socket: Socket) => {
+        // A kept-alive socket is already open.
+        if (!socket.connecting) return;
+        connectTimer = setTimeout(() => fail(new NetError("timeout", "connect timed out")), limit);
+        socket.once(socket instanceof tls.TLSSocket ? "secureConnect" : "connect", () => clearTimeout(connectTimer));
+      });
+    }
+    req.on("error", fail);
     req.end(opts.body ?? undefined);
   });
 }
@@ -170,14 +245,22 @@ export async function netRequest(raw: string, opts: RequestOptions = {}): Promis
   const deadline = Date.now() + (opts.timeoutMs ?? 10_000);
   const allowed = Math.min(opts.redirects ?? 0, MAX_REDIRECTS);
   let url = parseTarget(raw);
+  opts.checkUrl?.(url);
   let current = opts;
   for (let hop = 0; ; hop++) {
     const address = await checkedAddress(url, opts);
-    const res = await once(url, address, current, deadline);
+    const res = await once(url, address, current, deadline, allowed > 0);
     const location = res.headers.location;
     if (!REDIRECTS.has(res.status) || allowed === 0 || !location) return res;
     if (hop >= allowed) throw new NetError("too_many_redirects", "too many redirects");
-    url = parseTarget(new URL(location, url).href);
+    let next: string;
+    try {
+      next = new URL(location, url).href;
+    } catch {
+      throw new NetError("bad_url", "redirect to something that is not a URL");
+    }
+    url = parseTarget(next);
+    opts.checkUrl?.(url);
     // After a 303 (or a 301/302 of a POST) the follow-up is a GET without the body.
     if (res.status === 303 || ((res.status === 301 || res.status === 302) && (current.method ?? "GET") !== "GET")) {
       current = { ...current, method: "GET", body: null };
