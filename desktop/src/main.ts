@@ -22,6 +22,7 @@ import {
   type Config,
 } from "./config.ts";
 import type { ShellContext, ShellDeps, ShellExtensions } from "./context.ts";
+import { shellExtensions } from "./extensions.ts";
 import { ChromiumHost } from "./host/chromium/index.ts";
 import type { DesktopHost } from "./host/types.ts";
 import { install } from "./localui.ts";
@@ -103,6 +104,8 @@ export function createContext(host: DesktopHost, config: Config, deps: ShellDeps
     partition: null,
     window: null,
     hasTray: false,
+    tray: null,
+    menu: [],
     quitting: false,
     globalOk: false,
     localUI: null,
@@ -209,7 +212,7 @@ async function runFromCommandLine(): Promise<void> {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
   try {
-    await startShell(host, resolveConfig(process.argv.slice(2), process.env));
+    await startShell(host, resolveConfig(process.argv.slice(2), process.env), NODE_DEPS, shellExtensions());
   } catch (error) {
     process.exitCode = 1;
     console.error(error instanceof Error ? error.message : error);
