@@ -12,13 +12,15 @@ const PACKAGE_ROOT = fileURLToPath(new URL("../../", import.meta.url));
 
 interface PackageJson {
   version: string;
-  pomuNote?: { prodBase?: string; company?: string };
+  pomuNote?: { prodBase?: string; company?: string; updateKey?: string };
 }
 
 const PACKAGE = JSON.parse(readFileSync(join(PACKAGE_ROOT, "package.json"), "utf8")) as PackageJson;
 
 /** The production server origin, a setting of package.json until a release names the real one. */
 export const PROD_BASE: string = new URL(PACKAGE.pomuNote?.prodBase ?? "https://pomu-note.example").origin;
+/** The Ed25519 public key (SPKI DER, base64) that update manifests are signed for, made by `release:keygen`. */
+export const UPDATE_KEY: string = PACKAGE.pomuNote?.updateKey ?? "";
 /** The shell's application version. */
 export const APP_VERSION: string = PACKAGE.version;
 export const APP_NAME = "Pomu Note";

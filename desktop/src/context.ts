@@ -1,7 +1,7 @@
 // The shell's process-wide state, shared by the main module and the window.
 import type { Notice } from "./bridge.ts";
 import type { Config, ShellState } from "./config.ts";
-import type { ContextMenuParams, DesktopHost, HostPartition, HostTray, HostWindow, MenuItem } from "./host/types.ts";
+import type { ContextMenuParams, DesktopHost, HostPartition, HostTray, HostUpdater, HostWindow, MenuItem } from "./host/types.ts";
 
 export interface ShellDeps {
   now(): number;
@@ -43,6 +43,7 @@ export interface ShellContext {
   globalOk: boolean;
   localUI: string | null;
   updateReady: string | null;
+  updater: HostUpdater | null;
   notices: Notice[];
   state: ShellState;
   boundsTimer: ReturnType<typeof setTimeout> | null;

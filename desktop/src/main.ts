@@ -110,6 +110,7 @@ export function createContext(host: DesktopHost, config: Config, deps: ShellDeps
     globalOk: false,
     localUI: null,
     updateReady: null,
+    updater: null,
     notices: [],
     state: {},
     boundsTimer: null,

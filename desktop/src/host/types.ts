@@ -366,6 +366,32 @@ export interface CookieDetails {
   expirationDate: number | null;
 }
 
+/** What the shell reads of an update the facility announced. */
+export interface UpdateAnnouncement {
+  version: string;
+  urgent: boolean;
+  minVersion: string | null;
+}
+
+export interface UpdateFeed {
+  /** The feed folder's address (ends with "/"). */
+  url: string;
+  /** The built-in Ed25519 key every manifest's signature is checked with before the facility reads it. */
+  publicKey: string;
+  autoDownload: boolean;
+}
+
+/** The platform's update facility over the signed feed. */
+export interface HostUpdater {
+  onDownloaded(listener: (update: UpdateAnnouncement) => void): Unsubscribe;
+  /** Looks for an update (and downloads it when automatic download is on). */
+  check(): Promise<void>;
+  /** The version the feed announces, nothing downloaded. */
+  feedVersion(): Promise<string | null>;
+  /** Quits and installs: not silently, the program started again afterwards. */
+  quitAndInstall(): void;
+}
+
 export interface SystemNotification {
   title: string;
   body: string;
@@ -430,4 +456,6 @@ export interface DesktopHost {
   emitActivate(): void;
   /** Number of open windows. */
   windowCount(): number;
+  /** The update facility over the feed; null where the platform has none (Linux runs unpackaged). */
+  createUpdater(feed: UpdateFeed): HostUpdater | null;
 }

@@ -15,6 +15,7 @@ import type {
   DesktopHost,
   HostPartition,
   HostTray,
+  HostUpdater,
   HostWindow,
   MenuDispatch,
   MenuItem,
@@ -338,5 +339,10 @@ export class ChromiumHost implements DesktopHost, WindowHost {
 
   windowCount(): number {
     return this.theWindow && !this.theWindow.isDestroyed() ? 1 : 0;
+  }
+
+  createUpdater(): HostUpdater | null {
+    // No update path on Linux: the shell runs unpackaged from the checkout.
+    return null;
   }
 }

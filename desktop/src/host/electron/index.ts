@@ -18,10 +18,13 @@ import type {
   ThemeSource,
   TrayOptions,
   Unsubscribe,
+  UpdateFeed,
+  HostUpdater,
   WindowOptions,
 } from "../types.ts";
 import { listen } from "./listen.ts";
 import { ElectronTray, toElectronMenu } from "./menus.ts";
+import { ElectronUpdater } from "./updater.ts";
 import { ElectronPartition } from "./partition.ts";
 import { ElectronWindow } from "./window.ts";
 
@@ -33,6 +36,8 @@ export const BRIDGE_ARG = "--pomu-note-bridge=";
 export interface ElectronHostOptions {
   /** The built preload script (desktop/src/host/electron/preload.ts bundled for the sandbox). */
   preload: string;
+  /** electron-updater's autoUpdater, loaded by the entry only when the application is packaged. */
+  autoUpdater?: () => import("electron-updater").AppUpdater;
 }
 
 const APP_EVENTS: { [E in AppEvent]: (app: Electron.App, listener: () => void) => Unsubscribe } = {
@@ -196,5 +201,9 @@ export class ElectronHost implements DesktopHost {
   }
   windowCount(): number {
     return this.electron.BrowserWindow.getAllWindows().length;
+  }
+  createUpdater(feed: UpdateFeed): HostUpdater | null {
+    if (!this.options.autoUpdater || !this.electron.app.isPackaged) return null;
+    return ElectronUpdater.create(this.options.autoUpdater(), feed);
   }
 }

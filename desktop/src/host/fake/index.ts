@@ -10,7 +10,10 @@ import type {
   CookieDetails,
   CookieInit,
   HostTray,
+  HostUpdater,
   KeyPress,
+  UpdateAnnouncement,
+  UpdateFeed,
   MenuDispatch,
   MenuItem,
   SystemNotification,
@@ -455,6 +458,42 @@ export class FakeHost implements DesktopHost {
   }
   windowCount(): number {
     return this.windows.filter((w) => !w.destroyed).length;
+  }
+  updaters: FakeUpdater[] = [];
+  /** What the fake feed announces. */
+  feed: string | null = null;
+  createUpdater(feed: UpdateFeed): HostUpdater | null {
+    if (!this.packaged) return null;
+    const u = new FakeUpdater(feed, () => this.feed);
+    this.updaters.push(u);
+    return u;
+  }
+}
+
+export class FakeUpdater implements HostUpdater {
+  checks = 0;
+  installs = 0;
+  private readonly downloaded = new Listeners<UpdateAnnouncement>();
+
+  constructor(
+    readonly feed: UpdateFeed,
+    private readonly announced: () => string | null,
+  ) {}
+  /** The facility has downloaded this update. */
+  download(update: UpdateAnnouncement): void {
+    this.downloaded.emit(update);
+  }
+  onDownloaded(listener: (update: UpdateAnnouncement) => void): Unsubscribe {
+    return this.downloaded.add(listener);
+  }
+  async check(): Promise<void> {
+    this.checks++;
+  }
+  async feedVersion(): Promise<string | null> {
+    return this.announced();
+  }
+  quitAndInstall(): void {
+    this.installs++;
   }
 }
 
