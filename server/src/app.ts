@@ -4,6 +4,7 @@ import { registerAccountRoutes } from "./api/account-routes.ts";
 import { BlobFiles, registerBlobRoutes } from "./api/blobs.ts";
 import { registerAuthRoutes } from "./auth/routes.ts";
 import type { ServerContext } from "./context.ts";
+import { registerDownloadRoutes } from "./download/feed.ts";
 import { HttpError } from "./errors.ts";
 import { registerGuards, SMALL_BODY } from "./guards.ts";
 import { FORM_PATHS, registerCrossSiteRule, routedPath } from "./security.ts";
@@ -61,6 +62,7 @@ export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<Fa
   registerAccountRoutes(app, ctx, files);
   registerSyncRoutes(app, ctx);
   registerBlobRoutes(app, ctx, files);
+  registerDownloadRoutes(app, ctx);
   registerStatic(app, ctx.config, ctx.origin);
   await app.ready();
   return app;

@@ -24,6 +24,7 @@ import {
   type StoredEntity,
 } from "./storage.ts";
 import { authCodeOf, blobOf, consentOf, feedRowOf, json, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
+import { releaseOf, releaseParams } from "./release-rows.ts";
 
 export function openSqlite(file: string): Storage {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -263,6 +264,23 @@ export function openSqlite(file: string): Storage {
     },
     async pruneHits(now) {
       s.pruneHits.run(now);
+    },
+    async releases(platform, limit) {
+      const rows = db.prepare("SELECT * FROM desktop_releases WHERE platform = ? ORDER BY published_at DESC, id DESC LIMIT ?").all(platform, limit) as Row[];
+      return rows.map(releaseOf);
+    },
+    async addRelease(release) {
+      const p = releaseParams(release);
+      db.prepare("INSERT INTO desktop_releases (platform, version, manifest, signature, files, urgent, min_version, published_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)").run(
+        p.platform,
+        p.version,
+        Buffer.from(p.manifest),
+        p.signature,
+        p.files,
+        p.urgent ? 1 : 0,
+        p.minVersion,
+        p.publishedAt,
+      );
     },
     async deleteOtherSessions(sub, keepId) {
       return (s.otherSessions.all(sub, keepId) as Row[]).map((r) => String(r.id));
