@@ -456,6 +456,8 @@ export interface DesktopHost {
   emitActivate(): void;
   /** Number of open windows. */
   windowCount(): number;
+  /** Quits with this exit code. */
+  exit(code: number): void;
   /** The update facility over the feed; null where the platform has none (Linux runs unpackaged). */
   createUpdater(feed: UpdateFeed): HostUpdater | null;
 }

@@ -142,13 +142,15 @@ export class ChromiumHost implements DesktopHost, WindowHost {
     const session = live.session;
     ctx.on("close", () => {
       this.theWindow?.destroyed();
-      this.app.emit("window-all-closed");
       void this.finish();
     });
     this.theChromiumPartition = new ChromiumPartition(name, ctx, live, partitionDownloads(this.options.env ?? process.env));
     // Until the shell shows it, the window stays out of sight.
     await session.send("Browser.setWindowBounds", { windowId: live.windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
     this.theWindow = new ChromiumWindow(this, ctx, live, this.theChromiumPartition);
+    // The one window is all windows: its close (by the user, or by the shell) leaves none, and a
+    // closed page does not end a browser that Playwright launched.
+    this.theWindow.on("closed", () => this.app.emit("window-all-closed"));
     try {
       const [dark] = await Promise.all([evaluate<boolean>(session, "matchMedia('(prefers-color-scheme: dark)').matches"), this.refreshWorkArea()]);
       this.systemDark = dark;
@@ -339,6 +341,12 @@ export class ChromiumHost implements DesktopHost, WindowHost {
 
   windowCount(): number {
     return this.theWindow && !this.theWindow.isDestroyed() ? 1 : 0;
+  }
+
+  exit(code: number): void {
+    // The command line ends the process with this code once the browser is gone.
+    process.exitCode = code;
+    this.quit();
   }
 
   createUpdater(): HostUpdater | null {

@@ -202,6 +202,9 @@ export class ElectronHost implements DesktopHost {
   windowCount(): number {
     return this.electron.BrowserWindow.getAllWindows().length;
   }
+  exit(code: number): void {
+    this.electron.app.exit(code);
+  }
   createUpdater(feed: UpdateFeed): HostUpdater | null {
     if (!this.options.autoUpdater || !this.electron.app.isPackaged) return null;
     return ElectronUpdater.create(this.options.autoUpdater(), feed);

@@ -459,6 +459,11 @@ export class FakeHost implements DesktopHost {
   windowCount(): number {
     return this.windows.filter((w) => !w.destroyed).length;
   }
+  exitCode: number | null = null;
+  exit(code: number): void {
+    this.exitCode = code;
+    this.quit();
+  }
   updaters: FakeUpdater[] = [];
   /** What the fake feed announces. */
   feed: string | null = null;
