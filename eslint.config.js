@@ -4,7 +4,7 @@ import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import boundaries from "./scripts/eslint/boundaries.js";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "desktop/ui/", "data/", "test-results/", "playwright-report/"] },
+  { ignores: ["node_modules/", "dist/", "desktop/ui/", "desktop/build/", "data/", "test-results/", "playwright-report/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -28,6 +28,14 @@ export default tseslint.config(
       "import-x/no-cycle": ["error", { ignoreExternal: true }],
       "pomu/boundaries": "error",
     },
+  },
+  {
+    files: ["**/*.cjs"],
+    languageOptions: {
+      sourceType: "commonjs",
+      globals: { process: "readonly", console: "readonly", require: "readonly", module: "writable", setTimeout: "readonly" },
+    },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
   },
   {
     files: ["**/*.js", "**/*.mjs"],

@@ -229,11 +229,11 @@ export const removeBrackets = (before: string) =>
   if (body.value !== undefined) body.setSelectionRange(before.length, now().length);
   else { const r = document.createRange(); const t = body.lastChild; if (t && t.nodeType === 3) { r.setStart(t, Math.max(0, t.length - added.length)); r.setEnd(t, t.length); getSelection().removeAllRanges(); getSelection().addRange(r); } }
   document.execCommand("delete");
-  if (await until(() => now() === before, 2000)) return { removed: true, how: "delete" };
+  if (await until(() => now() === before, 2000)) return { removed: true, removedBy: "delete" };
   if (body.value !== undefined) {
     const setter = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value").set;
     setter.call(body, before);
     body.dispatchEvent(new Event("input", { bubbles: true }));
   } else body.textContent = before;
-  return { removed: now() === before, how: "setter" };
+  return { removed: now() === before, removedBy: "setter" };
 `);

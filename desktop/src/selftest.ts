@@ -35,7 +35,12 @@ export function settled(report: PageReport, elapsedMs: number): boolean {
   return report.cards.some((c) => c.trim() !== "") || elapsedMs > SETTLE_EMPTY_MS;
 }
 
-const message = (err: unknown, max = ERROR_CHARS) => (err instanceof Error ? err.message : String(err)).slice(0, max);
+/** The error's own line: a page script's error comes with the page's stack after it. */
+const message = (err: unknown, max = ERROR_CHARS) =>
+  (err instanceof Error ? err.message : String(err))
+    .split("\n")[0]!
+    .replace(/^Error: /, "")
+    .slice(0, max);
 
 async function guarded<T>(run: () => Promise<T>, max = ERROR_CHARS): Promise<T | { error: string }> {
   try {

@@ -33,7 +33,7 @@ interface Shell {
 
 function startShellProcess(base: string, env: Record<string, string>): Shell {
   const profile = dir("pn-st-profile-");
-  const child = spawn(process.execPath, ["--import", "tsx", "desktop/src/main.ts", `--base=${base}`], {
+  const child = spawn(process.execPath, ["--import", "tsx", "desktop/src/linux-main.ts", `--base=${base}`], {
     cwd: root,
     env: { ...process.env, POMU_NOTE_PROFILE: profile, HOME: dir("pn-st-home-"), ...env },
     stdio: ["pipe", "pipe", "inherit"],

@@ -2,6 +2,7 @@
 // object is handed in (the main process imports "electron" and passes it), so this file loads
 // under plain Node too and is checked against Electron's own type definitions.
 import type * as Electron from "electron";
+import type { AppUpdater } from "electron-updater";
 import type {
   AboutPanel,
   AppEvent,
@@ -37,7 +38,7 @@ export interface ElectronHostOptions {
   /** The built preload script (desktop/src/host/electron/preload.ts bundled for the sandbox). */
   preload: string;
   /** electron-updater's autoUpdater, loaded by the entry only when the application is packaged. */
-  autoUpdater?: () => import("electron-updater").AppUpdater;
+  autoUpdater?: () => AppUpdater;
 }
 
 const APP_EVENTS: { [E in AppEvent]: (app: Electron.App, listener: () => void) => Unsubscribe } = {
