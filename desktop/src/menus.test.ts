@@ -128,6 +128,11 @@ describe("context menu", () => {
     expect(outline(contextMenuTemplate(p))).toEqual(expected);
   });
 
+  test("a field's items carry the platform's edit labels", () => {
+    const field = params({ isEditable: true, editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true } });
+    expect(contextMenuTemplate(field, "mac").filter((i) => i.role).map((i) => i.label)).toEqual(["カット", "コピー", "ペースト", "すべてを選択"]);
+  });
+
   test("a field's items follow its abilities", () => {
     const tpl = contextMenuTemplate(params({ isEditable: true, editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true } }));
     expect(tpl.filter((i) => i.role).map((i) => [i.role, i.enabled])).toEqual([

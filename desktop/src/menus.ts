@@ -149,7 +149,8 @@ export function trayMenuTemplate(input: MenuInput): MenuItem[] {
 const isHttp = (url: string) => /^https?:/i.test(url);
 
 /** The context menu for one request; empty when nothing applies. */
-export function contextMenuTemplate(p: ContextMenuParams): MenuItem[] {
+export function contextMenuTemplate(p: ContextMenuParams, platform: HostPlatform = "other"): MenuItem[] {
+  const e = editLabels(platform);
   const items: MenuItem[] = [];
   if (p.misspelledWord && p.dictionarySuggestions.length) {
     for (const s of p.dictionarySuggestions.slice(0, 5)) items.push({ label: s, action: { kind: "replace", text: s } });
@@ -162,10 +163,10 @@ export function contextMenuTemplate(p: ContextMenuParams): MenuItem[] {
   }
   if (p.isEditable) {
     const f = p.editFlags;
-    items.push({ label: "切り取り", role: "cut", enabled: f.canCut }, { label: "コピー", role: "copy", enabled: f.canCopy }, { label: "貼り付け", role: "paste", enabled: f.canPaste });
-    items.push(SEP, { label: "すべて選択", role: "selectAll", enabled: f.canSelectAll });
+    items.push({ label: e.cut, role: "cut", enabled: f.canCut }, { label: e.copy, role: "copy", enabled: f.canCopy }, { label: e.paste, role: "paste", enabled: f.canPaste });
+    items.push(SEP, { label: e.selectAll, role: "selectAll", enabled: f.canSelectAll });
   } else if (p.selectionText.trim()) {
-    items.push({ label: "コピー", role: "copy" });
+    items.push({ label: e.copy, role: "copy" });
   }
   while (items.at(-1)?.type === "separator") items.pop();
   return items;
@@ -331,7 +332,7 @@ export async function runAction(shell: ShellContext, action: MenuAction): Promis
 
 /** The context menu of one request, shown at the pointer when anything is in it. */
 export function contextMenu(shell: ShellContext, params: ContextMenuParams): void {
-  const items = contextMenuTemplate(params);
+  const items = contextMenuTemplate(params, shell.host.platform);
   if (items.length) shell.window?.popupMenu(items, { x: params.x, y: params.y }, (action) => void runAction(shell, action));
 }
 
