@@ -109,6 +109,8 @@ test.describe("self-check", () => {
     for (const member of ["probe", "font", "ai", "v26"]) expect(r[member], member).toBeTruthy();
     const v26 = r.v26 as Record<string, unknown>;
     for (const part of ["lock", "markdown", "notelinks"]) expect(v26[part], part).toBeTruthy();
+    // The brackets arrived as text input sent to the window, and were taken out again.
+    expect(v26.notelinks).toMatchObject({ how: "ime", removed: true });
     expect(r.cardsAfter).toEqual(page.cards);
     const png = readFileSync(`${result}.png`);
     expect(png.subarray(1, 4).toString()).toBe("PNG");
@@ -153,7 +155,6 @@ test.describe("test control", () => {
       const id = ++seq;
       shell.send({ cmd, seq: id, ...args });
       const a = await shell.next();
-      if (process.env.PN_DEBUG) console.log(cmd, JSON.stringify(a).slice(0, 200));
       expect(a.id).toBe(id);
       return a;
     };
