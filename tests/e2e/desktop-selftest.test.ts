@@ -191,6 +191,11 @@ test.describe("test control", () => {
     // Offline: API calls fail while the screens still come from the local files.
     expect(await ask("offline", { on: true })).toMatchObject({ ok: true });
     expect(await ask("reload")).toMatchObject({ ok: true });
+    // A failed load would have turned into the guidance page; the local screens load instead.
+    for (let i = 0; i < 10; i++) {
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await ask("state")).url).toBe(`${server.url}/`);
+    }
     expect(await ask("offline", { on: false })).toMatchObject({ ok: true });
 
     shell.send("this is not JSON");
