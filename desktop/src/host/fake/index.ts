@@ -12,7 +12,6 @@ import type {
   HostTray,
   HostUpdater,
   KeyPress,
-  UpdateAnnouncement,
   UpdateFeed,
   MenuDispatch,
   MenuItem,
@@ -37,6 +36,9 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { StreamedDownloads } from "../../downloads.ts";
 import { Listeners, Signals } from "../listeners.ts";
+import { FakeTray, FakeUpdater } from "./frame.ts";
+
+export { FakeTray, FakeUpdater };
 
 export class FakePartition implements HostPartition {
   /** Saves into `downloadDir` (set it to a temporary folder in tests); `download` plays a page's download. */
@@ -472,50 +474,5 @@ export class FakeHost implements DesktopHost {
     const u = new FakeUpdater(feed, () => this.feed);
     this.updaters.push(u);
     return u;
-  }
-}
-
-export class FakeUpdater implements HostUpdater {
-  checks = 0;
-  installs = 0;
-  private readonly downloaded = new Listeners<UpdateAnnouncement>();
-
-  constructor(
-    readonly feed: UpdateFeed,
-    private readonly announced: () => string | null,
-  ) {}
-  /** The facility has downloaded this update. */
-  download(update: UpdateAnnouncement): void {
-    this.downloaded.emit(update);
-  }
-  onDownloaded(listener: (update: UpdateAnnouncement) => void): Unsubscribe {
-    return this.downloaded.add(listener);
-  }
-  async check(): Promise<void> {
-    this.checks++;
-  }
-  async feedVersion(): Promise<string | null> {
-    return this.announced();
-  }
-  quitAndInstall(): void {
-    this.installs++;
-  }
-}
-
-export class FakeTray implements HostTray {
-  menu: MenuItem[];
-  balloons: { title: string; content: string }[] = [];
-
-  constructor(
-    readonly options: TrayOptions,
-    readonly dispatch: MenuDispatch,
-  ) {
-    this.menu = options.menu;
-  }
-  setMenu(menu: MenuItem[]): void {
-    this.menu = menu;
-  }
-  balloon(options: { title: string; content: string }): void {
-    this.balloons.push(options);
   }
 }
