@@ -5,7 +5,7 @@ import reactHooks from "eslint-plugin-react-hooks";
 import boundaries from "./scripts/eslint/boundaries.js";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "desktop/ui/", "data/", "test-results/", "playwright-report/"] },
+  { ignores: ["node_modules/", "dist/", "desktop/ui/", "desktop/build/", "data/", "test-results/", "playwright-report/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -39,6 +39,14 @@ export default tseslint.config(
       "react-hooks/rules-of-hooks": "error",
       "react-hooks/exhaustive-deps": "error",
     },
+  },
+  {
+    files: ["**/*.cjs"],
+    languageOptions: {
+      sourceType: "commonjs",
+      globals: { process: "readonly", console: "readonly", require: "readonly", module: "writable", setTimeout: "readonly" },
+    },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
   },
   {
     files: ["**/*.js", "**/*.mjs"],

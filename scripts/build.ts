@@ -1,9 +1,11 @@
-// Builds the screens into desktop/ui (with ui.json) and the browser's background worker into dist/sw.js.
+// Builds the screens into desktop/ui (with ui.json), the browser's background worker into
+// dist/sw.js, and the desktop shell's bundles into desktop/build (scripts/build-desktop.ts).
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { WEB_VERSION } from "../web/src/version.ts";
+import { buildDesktop } from "./build-desktop.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -40,7 +42,9 @@ export async function buildAll(): Promise<void> {
       lib: { entry: `${root}web/src/sw.ts`, formats: ["es"], fileName: () => "sw.js" },
     },
   });
-  console.log(`built screens ${info.version} into desktop/ui and the worker into dist/sw.js`);
+  // After the screens: the Electron build stages desktop/ui beside its bundle.
+  await buildDesktop();
+  console.log(`built screens ${info.version} into desktop/ui, the worker into dist/sw.js and the desktop bundles into desktop/build`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

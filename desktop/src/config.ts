@@ -8,17 +8,37 @@ import { SESSION_COOKIE, SESSION_DAYS, originOf } from "../../protocol/index.ts"
 import { THEMES } from "./bridge.ts";
 import type { Bounds, DesktopHost, HostPlatform, HostWindow, PermissionCheck, PermissionRequest, ThemeSource } from "./host/types.ts";
 
-const PACKAGE_ROOT = fileURLToPath(new URL("../../", import.meta.url));
-
 interface PackageJson {
   version: string;
-  pomuNote?: { prodBase?: string; company?: string };
+  pomuNote?: { prodBase?: string; company?: string; updateKey?: string };
 }
 
-const PACKAGE = JSON.parse(readFileSync(join(PACKAGE_ROOT, "package.json"), "utf8")) as PackageJson;
+/** What a bundle is built with: the package's values, and where its resources lie. */
+interface BuildValues {
+  version: string;
+  pomuNote: PackageJson["pomuNote"];
+  /** "beside": app/ and ui/ lie beside the bundle (the Electron build); "checkout": desktop/ is `desktopDir` above it. */
+  layout: "beside" | "checkout";
+  desktopDir: string;
+}
+
+// Set by the bundler; absent when the sources run under tsx.
+declare const __POMU_BUILD__: BuildValues | undefined;
+const BUILD: BuildValues | null = typeof __POMU_BUILD__ === "undefined" ? null : __POMU_BUILD__;
+
+/** The desktop/ folder of a checkout (sources or the Linux bundle), or the bundle's own folder. */
+function resourceRoot(): string {
+  if (BUILD?.layout === "beside") return __dirname;
+  return fileURLToPath(new URL(BUILD?.desktopDir ?? "../", import.meta.url));
+}
+
+const RESOURCES = resourceRoot();
+const PACKAGE: PackageJson = BUILD ?? (JSON.parse(readFileSync(join(RESOURCES, "..", "package.json"), "utf8")) as PackageJson);
 
 /** The production server origin, a setting of package.json until a release names the real one. */
 export const PROD_BASE: string = new URL(PACKAGE.pomuNote?.prodBase ?? "https://pomu-note.example").origin;
+/** The Ed25519 public key (SPKI DER, base64) that update manifests are signed for, made by `release:keygen`. */
+export const UPDATE_KEY: string = PACKAGE.pomuNote?.updateKey ?? "";
 /** The shell's application version. */
 export const APP_VERSION: string = PACKAGE.version;
 export const APP_NAME = "Pomu Note";
@@ -34,8 +54,8 @@ export { SESSION_DAYS };
 export const BG = { light: "#ffffff", dark: "#202124" } as const;
 export const PERMISSIONS: readonly string[] = ["clipboard-sanitized-write", "notifications", "fullscreen"];
 /** The application's own resources (guidance page, icons). */
-export const APP_DIR = join(PACKAGE_ROOT, "desktop", "app");
-const DEFAULT_UI_DIR = join(PACKAGE_ROOT, "desktop", "ui");
+export const APP_DIR = join(RESOURCES, "app");
+const DEFAULT_UI_DIR = join(RESOURCES, "ui");
 
 export function globalNew(platform: HostPlatform): string {
   return platform === "mac" ? "Alt+Command+N" : "Control+Alt+N";

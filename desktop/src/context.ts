@@ -1,7 +1,7 @@
 // The shell's process-wide state, shared by the main module and the window.
 import type { Notice } from "./bridge.ts";
 import type { Config, ShellState } from "./config.ts";
-import type { DesktopHost, HostPartition, HostWindow } from "./host/types.ts";
+import type { ContextMenuParams, DesktopHost, HostPartition, HostTray, HostUpdater, HostWindow, MenuItem } from "./host/types.ts";
 
 export interface ShellDeps {
   now(): number;
@@ -22,8 +22,10 @@ export interface ShellExtensions {
   setupUpdates?(shell: ShellContext): Promise<void> | void;
   startTestControl?(shell: ShellContext): Promise<void> | void;
   startSelftest?(shell: ShellContext): void;
-  contextMenu?(shell: ShellContext, at: { x: number; y: number }): void;
+  contextMenu?(shell: ShellContext, params: ContextMenuParams): void;
   trayHint?(shell: ShellContext): void;
+  /** Quits and installs a downloaded update. */
+  installUpdate?(shell: ShellContext): void;
 }
 
 export interface ShellContext {
@@ -34,10 +36,14 @@ export interface ShellContext {
   partition: HostPartition | null;
   window: HostWindow | null;
   hasTray: boolean;
+  tray: HostTray | null;
+  /** The application menu's template as last built (the test control reads and presses it). */
+  menu: MenuItem[];
   quitting: boolean;
   globalOk: boolean;
   localUI: string | null;
   updateReady: string | null;
+  updater: HostUpdater | null;
   notices: Notice[];
   state: ShellState;
   boundsTimer: ReturnType<typeof setTimeout> | null;

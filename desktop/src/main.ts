@@ -1,10 +1,7 @@
 // The shell's main module: the start order, the single-instance rule, the state file, the
-// browser sign-in's outcome and the quitting rules, over whatever host it is given. Run as a
-// program (`npm run desktop`) it starts the shell with the Chromium host against
-// POMU_NOTE_BASE or --base= (headed when a display exists, else headless).
+// browser sign-in's outcome and the quitting rules, over whatever host it is given. The
+// programs are linux-main.ts (the Chromium host) and electron-main.ts.
 import { appendFile, readFile } from "node:fs/promises";
-import { resolve } from "node:path";
-import { pathToFileURL } from "node:url";
 import { SESSION_TOKEN_PREFIX } from "../../protocol/index.ts";
 import {
   ABOUT_COPYRIGHT,
@@ -18,11 +15,9 @@ import {
   profilePath,
   quitsWhenAllClosed,
   writeState,
-  resolveConfig,
   type Config,
 } from "./config.ts";
 import type { ShellContext, ShellDeps, ShellExtensions } from "./context.ts";
-import { ChromiumHost } from "./host/chromium/index.ts";
 import type { DesktopHost } from "./host/types.ts";
 import { install } from "./localui.ts";
 import * as login from "./login.ts";
@@ -103,10 +98,13 @@ export function createContext(host: DesktopHost, config: Config, deps: ShellDeps
     partition: null,
     window: null,
     hasTray: false,
+    tray: null,
+    menu: [],
     quitting: false,
     globalOk: false,
     localUI: null,
     updateReady: null,
+    updater: null,
     notices: [],
     state: {},
     boundsTimer: null,
@@ -202,22 +200,3 @@ export async function startShell(host: DesktopHost, config: Config, deps: ShellD
   if (config.testControl) await ext.startTestControl?.(shell);
   return shell;
 }
-
-async function runFromCommandLine(): Promise<void> {
-  const host = new ChromiumHost();
-  const stop = () => host.quit();
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
-  try {
-    await startShell(host, resolveConfig(process.argv.slice(2), process.env));
-  } catch (error) {
-    process.exitCode = 1;
-    console.error(error instanceof Error ? error.message : error);
-    host.quit();
-  }
-  await host.exited;
-  process.exit();
-}
-
-const entry = process.argv[1];
-if (entry && pathToFileURL(resolve(entry)).href === import.meta.url) await runFromCommandLine();

@@ -4,7 +4,7 @@ import { BRIDGE_CHANNEL, mainWorldScript } from "./bridge.ts";
 import { APP_DIR, resolveConfig } from "./config.ts";
 import type { ShellContext, ShellDeps, ShellExtensions } from "./context.ts";
 import { FakeHost, type FakeWindow } from "./host/fake/index.ts";
-import type { Bounds, BridgeMessage, HostPlatform } from "./host/types.ts";
+import type { Bounds, BridgeMessage, ContextMenuParams, HostPlatform } from "./host/types.ts";
 import { createContext } from "./main.ts";
 import { OFFLINE_PAGE, createWindow, isBase, isLogin, openOutside, pageEvent, showWindow, usableBounds } from "./window.ts";
 
@@ -221,11 +221,21 @@ describe("the window", () => {
     expect(win.loads).toHaveLength(2);
   });
 
-  test("context menus go to the menu part", () => {
-    const menus: { x: number; y: number }[] = [];
-    const t = setup({ ext: { contextMenu: (_s, at) => menus.push(at) } });
-    open(t.shell, t.host).contextMenu({ x: 3, y: 4 });
-    expect(menus).toEqual([{ x: 3, y: 4 }]);
+  test("context menus go to the menu part with the request's parameters", () => {
+    const menus: ContextMenuParams[] = [];
+    const t = setup({ ext: { contextMenu: (_s, params) => menus.push(params) } });
+    const request: ContextMenuParams = {
+      x: 3,
+      y: 4,
+      misspelledWord: "teh",
+      dictionarySuggestions: ["the"],
+      linkURL: "https://example.com/",
+      isEditable: true,
+      editFlags: { canCut: true, canCopy: true, canPaste: false, canSelectAll: true },
+      selectionText: "teh",
+    };
+    open(t.shell, t.host).contextMenu(request);
+    expect(menus).toEqual([request]);
   });
 });
 

@@ -161,7 +161,7 @@ export function createWindow(shell: ShellContext): void {
       if (shell.window === win && !win.isDestroyed()) loadBase(shell);
     }, CRASH_RELOAD_MS);
   });
-  win.onContextMenu((at) => shell.ext.contextMenu?.(shell, at));
+  win.onContextMenu((params) => shell.ext.contextMenu?.(shell, params));
   win.onBridgeMessage((message) => handleBridgeMessage(shell, message));
   if (config.selftest) shell.ext.startSelftest?.(shell);
   loadBase(shell);

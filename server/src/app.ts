@@ -4,6 +4,7 @@ import { registerAccountRoutes } from "./api/account-routes.ts";
 import { BlobFiles, registerBlobRoutes } from "./api/blobs.ts";
 import { registerAuthRoutes } from "./auth/routes.ts";
 import type { ServerContext } from "./context.ts";
+import { registerDownloadRoutes } from "./download/feed.ts";
 import { HttpError } from "./errors.ts";
 import { registerGuards, SMALL_BODY } from "./guards.ts";
 import { registerLinkRoutes } from "./link-preview/index.ts";
@@ -73,6 +74,7 @@ export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<Fa
   registerPushRoutes(app, ctx, ctx.push.vapid.publicKey, ctx.push.net);
   registerSharingRoutes(app, ctx);
   registerLinkRoutes(app, ctx);
+  registerDownloadRoutes(app, ctx);
   registerStatic(app, ctx.config, ctx.origin);
   await app.ready();
   return app;

@@ -1,7 +1,9 @@
 // The server's command line: `npm run server` starts it; `npm run server -- user:add EMAIL NAME`
 // adds an account, with the password from POMU_NOTE_PASSWORD or asked for on the terminal;
 // `--ai --responsible EMAIL` makes it an AI account acting for that person.
+// `release:keygen`, `release:sign` and `release:publish` manage the desktop update feed.
 import { resolveConfig } from "./config.ts";
+import { releaseCommand } from "./download/cli.ts";
 import { HttpError } from "./errors.ts";
 import { openServices, startServer } from "./index.ts";
 import { askHidden } from "./password-prompt.ts";
@@ -40,6 +42,7 @@ async function serve(): Promise<void> {
 async function main(): Promise<void> {
   const [command, ...args] = process.argv.slice(2);
   if (command === "user:add") return userAdd(args);
+  if (command?.startsWith("release:")) return releaseCommand(command, args);
   if (command !== undefined) throw new Error(`unknown command: ${command}`);
   return serve();
 }

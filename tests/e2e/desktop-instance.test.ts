@@ -22,7 +22,7 @@ test("a second start shows the first instance's window and exits", async ({ serv
   try {
     await expect(first.page.locator(SCREENS).first()).toBeAttached();
     expect(first.shell.window!.isVisible()).toBe(false);
-    const second = await run(process.execPath, ["--import", "tsx", "desktop/src/main.ts", `--base=${server.url}`], { POMU_NOTE_PROFILE: first.profile, DISPLAY: "" });
+    const second = await run(process.execPath, ["--import", "tsx", "desktop/src/linux-main.ts", `--base=${server.url}`], { POMU_NOTE_PROFILE: first.profile, DISPLAY: "" });
     expect(second).toMatchObject({ code: 0, stderr: "" });
     await expect.poll(() => first.shell.window!.isVisible()).toBe(true);
     // It really is the first one's window: still the same page, not a second browser on the profile.

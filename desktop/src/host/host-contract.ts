@@ -64,6 +64,23 @@ export const HOST_CONTRACT: readonly HostCase[] = [
     },
   },
   {
+    name: "cookie details tell host-only, flags and expiry; a removed cookie is gone",
+    async run({ partition, base }) {
+      const expires = Math.floor(Date.now() / 1000) + 10 * 86400;
+      await partition.setCookie({ url: `${base}/`, name: "pn_sid", value: "pns_details", path: "/", httpOnly: true, secure: false, sameSite: "lax", expirationDate: expires });
+      const [c] = (await partition.cookieDetails(`${base}/`)).filter((d) => d.name === "pn_sid");
+      assert.ok(c);
+      assert.deepEqual(
+        { value: c.value, hostOnly: c.hostOnly, path: c.path, httpOnly: c.httpOnly, secure: c.secure, sameSite: c.sameSite, session: c.session },
+        { value: "pns_details", hostOnly: true, path: "/", httpOnly: true, secure: false, sameSite: "lax", session: false },
+      );
+      assert.ok(Math.abs((c.expirationDate ?? 0) - expires) <= 1);
+      await partition.removeCookie(`${base}/`, "pn_sid");
+      assert.equal(await partition.cookie(`${base}/`, "pn_sid"), null);
+      assert.deepEqual((await partition.cookieDetails(`${base}/`)).filter((d) => d.name === "pn_sid"), []);
+    },
+  },
+  {
     name: "bounds are kept as normal bounds and held to the minimum size",
     async run({ window }) {
       window.setBounds({ x: 20, y: 30, width: 640, height: 500 });

@@ -2,6 +2,20 @@
 // The shell's logic is written against these types only; each adapter (Electron, Chromium over
 // the DevTools protocol, the fake in the tests) maps them onto its platform.
 
+import type {
+  ContextMenuParams,
+  CookieDetails,
+  HostTray,
+  HostUpdater,
+  KeyPress,
+  MenuDispatch,
+  MenuItem,
+  SystemNotification,
+  TrayOptions,
+  UpdateFeed,
+} from "./frame-types.ts";
+export type * from "./frame-types.ts";
+
 export type Unsubscribe = () => void;
 
 /** The host platform as the shell's rules see it; "other" is Linux and anything else (no tray). */
@@ -116,6 +130,9 @@ export interface HostPartition {
   /** The value of a cookie that a request to `url` would carry, or null. */
   cookie(url: string, name: string): Promise<string | null>;
   setCookie(cookie: CookieInit): Promise<void>;
+  /** Every cookie a request to `url` would carry, with its details. */
+  cookieDetails(url: string): Promise<CookieDetails[]>;
+  removeCookie(url: string, name: string): Promise<void>;
   /** Writes the cookie store to disk now. */
   flushCookies(): Promise<void>;
   setPermissionRules(rules: PermissionRules): Promise<void>;
@@ -207,10 +224,29 @@ export interface HostWindow {
   onLoadFailed(listener: (failure: LoadFailure) => void): Unsubscribe;
   /** The page's renderer ended; `reason` is "clean-exit" when it ended normally. */
   onRendererGone(listener: (reason: string) => void): Unsubscribe;
-  onContextMenu(listener: (at: { x: number; y: number }) => void): Unsubscribe;
+  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe;
+  /** Shows a context menu at a point of the page; a host that keeps the browser's own menu shows nothing. */
+  popupMenu(items: MenuItem[], at: { x: number; y: number }, dispatch: MenuDispatch): void;
+  /** Replaces the misspelled word under the last context menu. */
+  replaceMisspelling(text: string): void;
+  /** Settles once the page has stopped loading, or after `maxMs`. */
+  whenLoaded(maxMs: number): Promise<void>;
+  reload(): void;
+  /** Sends a key press to the window without bringing it to the front. */
+  sendKey(press: KeyPress): Promise<void>;
+  /** Types text into the focused field as text input (as an input method would). */
+  insertText(text: string): Promise<void>;
+  /** The window's bounds on screen (with its frame). */
+  bounds(): Bounds;
+  /** The scale factor of the window's display. */
+  scaleFactor(): number;
+  /** The window's screen-capture source id, or null. */
+  mediaSourceId(): string | null;
+  /** Windows: the native handle as a decimal text; else null. */
+  nativeHandle(): string | null;
   onBridgeMessage(listener: (message: BridgeMessage) => void): Unsubscribe;
   /** Runs a script expression in the page's own world and gives its (JSON-like) value. */
-  executeInPage<T>(expression: string): Promise<T>;
+  executeInPage<T>(expression: string, options?: { userGesture?: boolean }): Promise<T>;
   print(): void;
   printToPDF(): Promise<Uint8Array>;
   capture(): Promise<Uint8Array>;
@@ -221,6 +257,13 @@ export interface MessageBoxOptions {
   message: string;
   detail: string;
   buttons: string[];
+  title?: string;
+  /** Path of an image shown in the box. */
+  icon?: string;
+  /** The button Enter presses. */
+  defaultId?: number;
+  /** The button Escape or closing the box counts as. */
+  cancelId?: number;
 }
 
 export interface AboutPanel {
@@ -257,4 +300,32 @@ export interface DesktopHost {
   askMicrophone(): Promise<boolean>;
   /** Brings the application in front of others (macOS). */
   focusApp(): void;
+  /** Running as an installed, packaged application (not from a checkout). */
+  isPackaged(): boolean;
+  /** The version of the web-view host platform (Electron's, or Chromium's). */
+  platformVersion(): string;
+  /** Installs the application menu; a host without a menu bar keeps nothing. */
+  setApplicationMenu(menu: MenuItem[], dispatch: MenuDispatch): void;
+  /** Makes the tray icon; null where the platform has none. */
+  createTray(options: TrayOptions, dispatch: MenuDispatch): HostTray | null;
+  /** Registers a system-wide shortcut; false when another program holds it or the host has none. */
+  registerGlobalShortcut(accelerator: string, listener: () => void): boolean;
+  unregisterAllGlobalShortcuts(): void;
+  /** Whether the shell starts at login (with these arguments). */
+  loginItem(args: readonly string[]): boolean;
+  setLoginItem(on: boolean, args: readonly string[]): void;
+  showAboutPanel(): void;
+  writeClipboardText(text: string): void;
+  notificationSupported(): boolean;
+  showNotification(notification: SystemNotification): void;
+  /** macOS: the system's microphone access status; null elsewhere. */
+  microphoneStatus(): string | null;
+  /** Raises the application's activate signal (as the macOS Dock does). */
+  emitActivate(): void;
+  /** Number of open windows. */
+  windowCount(): number;
+  /** Quits with this exit code. */
+  exit(code: number): void;
+  /** The update facility over the feed; null where the platform has none (Linux runs unpackaged). */
+  createUpdater(feed: UpdateFeed): HostUpdater | null;
 }

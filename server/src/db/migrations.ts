@@ -191,6 +191,26 @@ CREATE INDEX entity_access_members ON entity_access(ent_id, removed, reason, sub
 `,
   },
   {
+    // Desktop releases for the update feed: the newest row of a platform is the current release,
+    // so publishing switches every server process at once by one insert.
+    version: 7,
+    sql: (d) => `
+CREATE TABLE desktop_releases (
+  id ${serial(d)},
+  platform TEXT NOT NULL,
+  version TEXT NOT NULL,
+  manifest ${d === "sqlite" ? "BLOB" : "BYTEA"} NOT NULL,
+  signature TEXT NOT NULL,
+  files TEXT NOT NULL,
+  urgent ${d === "sqlite" ? "INTEGER" : "BOOLEAN"} NOT NULL,
+  min_version TEXT,
+  published_at ${bigint} NOT NULL,
+  UNIQUE (platform, version)
+);
+CREATE INDEX desktop_releases_newest ON desktop_releases(platform, published_at, id);
+`,
+  },
+  {
     // Link previews: answers and failures by the digest of the address, until they expire.
     version: 8,
     sql: () => `

@@ -20,6 +20,7 @@ import { attachMembers, authCodeOf, blobOf, consentOf, feedRowOf, json, memberId
 import { postgresLinkCache } from "./link-cache.ts";
 import { pgUpkeep, postgresPush, type NoteWrite } from "./postgres-push.ts";
 import { postgresSharing, RetryTransaction } from "./postgres-sharing.ts";
+import { releaseOf, releaseParams } from "./release-rows.ts";
 
 /** The channel on which pushes announce new sequence numbers (payload `{sub} {seq}`). */
 export const SEQ_CHANNEL = "pomu_note_seq";
@@ -178,6 +179,17 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
     async deleteOtherSessions(sub, keepId) {
       const r = await pool.query("DELETE FROM sessions WHERE sub = $1 AND id <> $2 RETURNING id", [sub, keepId]);
       return (r.rows as Row[]).map((x) => String(x.id));
+    },
+    async releases(platform, limit) {
+      const r = await pool.query("SELECT * FROM desktop_releases WHERE platform = $1 ORDER BY published_at DESC, id DESC LIMIT $2", [platform, limit]);
+      return (r.rows as Row[]).map(releaseOf);
+    },
+    async addRelease(release) {
+      const p = releaseParams(release);
+      await pool.query(
+        "INSERT INTO desktop_releases (platform, version, manifest, signature, files, urgent, min_version, published_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
+        [p.platform, p.version, Buffer.from(p.manifest), p.signature, p.files, p.urgent, p.minVersion, p.publishedAt],
+      );
     },
     async setting(key, make) {
       const existing = await one("SELECT value FROM settings WHERE key = $1", [key]);

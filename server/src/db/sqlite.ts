@@ -27,6 +27,7 @@ import { attachMembers, authCodeOf, blobOf, consentOf, feedRowOf, json, memberId
 import { sqliteLinkCache } from "./link-cache.ts";
 import { sqlitePush } from "./sqlite-push.ts";
 import { sqliteSharing } from "./sqlite-sharing.ts";
+import { releaseOf, releaseParams } from "./release-rows.ts";
 
 export function openSqlite(file: string): Storage {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
@@ -269,6 +270,23 @@ export function openSqlite(file: string): Storage {
     },
     async pruneHits(now) {
       s.pruneHits.run(now);
+    },
+    async releases(platform, limit) {
+      const rows = db.prepare("SELECT * FROM desktop_releases WHERE platform = ? ORDER BY published_at DESC, id DESC LIMIT ?").all(platform, limit) as Row[];
+      return rows.map(releaseOf);
+    },
+    async addRelease(release) {
+      const p = releaseParams(release);
+      db.prepare("INSERT INTO desktop_releases (platform, version, manifest, signature, files, urgent, min_version, published_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)").run(
+        p.platform,
+        p.version,
+        Buffer.from(p.manifest),
+        p.signature,
+        p.files,
+        p.urgent ? 1 : 0,
+        p.minVersion,
+        p.publishedAt,
+      );
     },
     async deleteOtherSessions(sub, keepId) {
       return (s.otherSessions.all(sub, keepId) as Row[]).map((r) => String(r.id));

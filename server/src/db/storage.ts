@@ -82,6 +82,28 @@ export interface AppConsentRecord {
   expires: number;
 }
 
+/** One file a desktop release names: an installer or its block map. */
+export interface ReleaseFile {
+  name: string;
+  size: number;
+  /** base64, as the update manifest gives it. */
+  sha512: string;
+}
+
+/** A published desktop release of one platform; the newest row per platform is the one the feed answers. */
+export interface DesktopRelease {
+  platform: "win" | "mac";
+  version: string;
+  /** The manifest exactly as signed. */
+  manifest: Uint8Array;
+  /** The manifest's detached Ed25519 signature (base64). */
+  signature: string;
+  files: ReleaseFile[];
+  urgent: boolean;
+  minVersion: string | null;
+  publishedAt: number;
+}
+
 export interface BlobRecord {
   id: string;
   owner: string;
@@ -269,6 +291,10 @@ export interface Storage extends PushStorage, LinkCacheStorage {
 
   /** The stored value of a setting, storing the made value first when there is none. */
   setting(key: string, make: () => string): Promise<string>;
+  /** The newest releases of a platform, newest first (the current one, then the previous ones). */
+  releases(platform: DesktopRelease["platform"], limit: number): Promise<DesktopRelease[]>;
+  /** Adds a release; as the newest row of its platform it is the current one from this commit on. */
+  addRelease(release: DesktopRelease): Promise<void>;
 
   /**
    * Applies one push as one transaction: reads the state of the referenced entities, asks `plan`

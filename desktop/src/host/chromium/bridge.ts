@@ -4,7 +4,7 @@
 // the page are tracked here to tell which frame a message came from.
 import { BRIDGE_CHANNEL, isolatedWorldScript, mainWorldScript } from "../../bridge.ts";
 import { Listeners } from "../listeners.ts";
-import type { BridgeMessage, BridgeValues, Unsubscribe } from "../types.ts";
+import type { BridgeMessage, BridgeValues, ContextMenuParams, Unsubscribe } from "../types.ts";
 import type { BindingCall, Live } from "./cdp.ts";
 
 const ISOLATED_WORLD = "pomu-note-bridge";
@@ -15,7 +15,7 @@ export class IsolatedBridge {
   private readonly frameUrls = new Map<string, string>();
   private mainFrameId = "";
   private readonly messages = new Listeners<BridgeMessage>();
-  private readonly menus = new Listeners<{ x: number; y: number }>();
+  private readonly menus = new Listeners<ContextMenuParams>();
 
   /** `onScheme` hears the system's colour scheme as the page sees it. */
   constructor(
@@ -58,15 +58,24 @@ export class IsolatedBridge {
     return this.messages.add(listener);
   }
 
-  onContextMenu(listener: (at: { x: number; y: number }) => void): Unsubscribe {
+  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe {
     return this.menus.add(listener);
   }
 
   /** Opens the page's own alert from the isolated world (the host's message box), for the top frame. */
   async alert(text: string): Promise<void> {
+    await this.inIsolatedWorld(`alert(${JSON.stringify(text)})`, false);
+  }
+
+  /** Writes clipboard text from the isolated world, so the page's own writer (which it may replace) is not used. */
+  async writeClipboard(text: string): Promise<void> {
+    await this.inIsolatedWorld(`navigator.clipboard.writeText(${JSON.stringify(text)})`, true);
+  }
+
+  private async inIsolatedWorld(expression: string, awaitPromise: boolean): Promise<void> {
     const id = [...this.contexts].find(([, c]) => c.isolated && c.frameId === this.mainFrameId)?.[0];
     if (id === undefined) return;
-    await this.live.session.send("Runtime.evaluate", { expression: `alert(${JSON.stringify(text)})`, contextId: id, awaitPromise: false });
+    await this.live.session.send("Runtime.evaluate", { expression, contextId: id, awaitPromise, userGesture: true });
   }
 
   private called(e: BindingCall): void {
@@ -87,15 +96,31 @@ export class IsolatedBridge {
       return;
     }
     if (host === "contextmenu" && isTop) {
-      const p = parsed as { x?: unknown; y?: unknown };
-      const at = { x: Number(p.x) || 0, y: Number(p.y) || 0 };
-      this.menus.emit(at);
+      this.menus.emit(contextParams(parsed as Record<string, unknown>));
       return;
     }
     if (host !== undefined) return;
     const message: BridgeMessage = { channel: BRIDGE_CHANNEL, payload: e.payload, frame: { isTop, url } };
     this.messages.emit(message);
   }
+}
+
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+/** The isolated world's report of a context-menu request. Spelling suggestions are the browser's own menu's. */
+function contextParams(p: Record<string, unknown>): ContextMenuParams {
+  const editable = p.editable === true;
+  const selection = text(p.selection);
+  return {
+    x: Number(p.x) || 0,
+    y: Number(p.y) || 0,
+    misspelledWord: "",
+    dictionarySuggestions: [],
+    linkURL: text(p.link),
+    isEditable: editable,
+    editFlags: { canCut: editable && selection !== "", canCopy: selection !== "", canPaste: editable, canSelectAll: editable },
+    selectionText: selection,
+  };
 }
 
 function isolatedScript(): string {
@@ -106,7 +131,11 @@ function isolatedScript(): string {
   var mq = matchMedia("(prefers-color-scheme: dark)");
   mq.addEventListener("change", function () { forward(JSON.stringify({ host: "scheme", dark: mq.matches })); });
   addEventListener("contextmenu", function (e) {
-    if (!e.defaultPrevented) forward(JSON.stringify({ host: "contextmenu", x: e.clientX, y: e.clientY }));
+    if (e.defaultPrevented) return;
+    var t = e.target instanceof Element ? e.target : null;
+    var a = t && t.closest("a[href]");
+    var field = t && t.closest("input, textarea, [contenteditable=''], [contenteditable='true'], [contenteditable='plaintext-only']");
+    forward(JSON.stringify({ host: "contextmenu", x: e.clientX, y: e.clientY, link: a ? a.href : "", editable: !!field, selection: String(getSelection() || "") }));
   });
 })();`;
 }

@@ -8,7 +8,23 @@ import { join, resolve } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, requireChromium } from "../../../../scripts/chromium.ts";
 import { Listeners, Signals } from "../listeners.ts";
-import type { AboutPanel, AppEvent, Bounds, DesktopHost, HostPartition, HostWindow, MessageBoxOptions, ThemeSource, Unsubscribe, WindowOptions } from "../types.ts";
+import type {
+  AboutPanel,
+  AppEvent,
+  Bounds,
+  DesktopHost,
+  HostPartition,
+  HostTray,
+  HostUpdater,
+  HostWindow,
+  MenuDispatch,
+  MenuItem,
+  MessageBoxOptions,
+  SystemNotification,
+  ThemeSource,
+  Unsubscribe,
+  WindowOptions,
+} from "../types.ts";
 import { attachTarget, evaluate, type Live } from "./cdp.ts";
 import { partitionDownloads } from "./downloads.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance-lock.ts";
@@ -126,13 +142,15 @@ export class ChromiumHost implements DesktopHost, WindowHost {
     const session = live.session;
     ctx.on("close", () => {
       this.theWindow?.destroyed();
-      this.app.emit("window-all-closed");
       void this.finish();
     });
     this.theChromiumPartition = new ChromiumPartition(name, ctx, live, partitionDownloads(this.options.env ?? process.env));
     // Until the shell shows it, the window stays out of sight.
     await session.send("Browser.setWindowBounds", { windowId: live.windowId, bounds: { windowState: "minimized" } }).catch(() => undefined);
     this.theWindow = new ChromiumWindow(this, ctx, live, this.theChromiumPartition);
+    // The one window is all windows: its close (by the user, or by the shell) leaves none, and a
+    // closed page does not end a browser that Playwright launched.
+    this.theWindow.on("closed", () => this.app.emit("window-all-closed"));
     try {
       const [dark] = await Promise.all([evaluate<boolean>(session, "matchMedia('(prefers-color-scheme: dark)').matches"), this.refreshWorkArea()]);
       this.systemDark = dark;
@@ -258,5 +276,81 @@ export class ChromiumHost implements DesktopHost, WindowHost {
 
   focusApp(): void {
     this.live?.session.send("Page.bringToFront").catch(() => undefined);
+  }
+
+  isPackaged(): boolean {
+    // Linux runs from the checkout: never an installed package, so no update path.
+    return false;
+  }
+
+  platformVersion(): string {
+    return this.ctx?.browser()?.version() ?? "";
+  }
+
+  setApplicationMenu(_menu: MenuItem[], _dispatch: MenuDispatch): void {
+    // No menu bar in app mode: the shell keeps the template for the test control.
+  }
+
+  createTray(): HostTray | null {
+    // Linux has no tray by the shell's rules.
+    return null;
+  }
+
+  registerGlobalShortcut(_accelerator: string, _listener: () => void): boolean {
+    // The protocol has no system-wide shortcut.
+    return false;
+  }
+
+  unregisterAllGlobalShortcuts(): void {
+    // None were registered.
+  }
+
+  loginItem(_args: readonly string[]): boolean {
+    // No login item on Linux.
+    return false;
+  }
+
+  setLoginItem(_on: boolean, _args: readonly string[]): void {
+    // No login item on Linux.
+  }
+
+  showAboutPanel(): void {
+    // Linux has no about panel; the shell shows a message box instead.
+  }
+
+  writeClipboardText(text: string): void {
+    // The page's own clipboard, from the isolated world (the window's rights, no prompt).
+    this.theWindow?.writeClipboard(text).catch(() => undefined);
+  }
+
+  notificationSupported(): boolean {
+    return false;
+  }
+
+  showNotification(_notification: SystemNotification): void {
+    // No system notifications from the shell itself on Linux (updates, their only use, do not run).
+  }
+
+  microphoneStatus(): string | null {
+    return null;
+  }
+
+  emitActivate(): void {
+    this.app.emit("activate");
+  }
+
+  windowCount(): number {
+    return this.theWindow && !this.theWindow.isDestroyed() ? 1 : 0;
+  }
+
+  exit(code: number): void {
+    // The command line ends the process with this code once the browser is gone.
+    process.exitCode = code;
+    this.quit();
+  }
+
+  createUpdater(): HostUpdater | null {
+    // No update path on Linux: the shell runs unpackaged from the checkout.
+    return null;
   }
 }

@@ -18,7 +18,15 @@
 //  - the cookie store is written by Chromium itself (every few seconds and on exit): there is
 //    no command to flush it;
 //  - there is no tray, menu bar, window icon or native message box: message boxes are the
-//    page's own alert dialogs, opened from the isolated world;
+//    page's own alert dialogs, opened from the isolated world; the shell still builds its menu
+//    template (the test control presses its items and reports its labels);
+//  - Chromium keeps its own context menu (with its spelling suggestions): the page's request is
+//    reported with what the isolated world sees (link, selection, editable field), and the
+//    shell's popup is not shown;
+//  - there is no system-wide shortcut (globalOk stays false), no login item, no system
+//    notification of the shell's own and no update facility (the shell runs from the checkout);
+//  - key presses and text input go to the page's renderer through the protocol's input events,
+//    without bringing the window to the front;
 //  - a page whose renderer crashed cannot be driven again, so the window goes on in a fresh
 //    page of the same partition (a plain browser window, no longer in app mode);
 //  - the cookie store is encrypted with a key from the desktop's keyring (no --password-store is

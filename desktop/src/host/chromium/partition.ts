@@ -2,7 +2,7 @@
 // the request handler and the offline switch are read by the window's routes.
 import type { BrowserContext, CDPSession } from "playwright-core";
 import type { StreamedDownloads } from "../../downloads.ts";
-import type { CookieInit, HostPartition, PermissionRules, RequestHandler } from "../types.ts";
+import type { CookieDetails, CookieInit, HostPartition, PermissionRules, RequestHandler } from "../types.ts";
 import type { Live } from "./cdp.ts";
 import { PermissionPolicy } from "./permissions.ts";
 
@@ -49,6 +49,28 @@ export class ChromiumPartition implements HostPartition {
       expires: cookie.expirationDate,
     });
     if (result.success === false) throw new Error(`the cookie ${cookie.name} was refused`);
+  }
+
+  async cookieDetails(url: string): Promise<CookieDetails[]> {
+    // Through the protocol: Playwright's cookie records leave out whether a cookie is host-only.
+    const { cookies } = await this.session.send("Network.getCookies", { urls: [url] });
+    return cookies.map((c) => ({
+      name: c.name,
+      value: c.value,
+      // The protocol marks a domain cookie with a leading dot; a host-only cookie has none.
+      domain: c.domain,
+      hostOnly: !c.domain.startsWith("."),
+      path: c.path,
+      secure: c.secure,
+      httpOnly: c.httpOnly,
+      sameSite: (c.sameSite ?? "").toLowerCase() || "unspecified",
+      session: c.session,
+      expirationDate: c.session ? null : c.expires,
+    }));
+  }
+
+  async removeCookie(url: string, name: string): Promise<void> {
+    await this.session.send("Network.deleteCookies", { name, url });
   }
 
   async flushCookies(): Promise<void> {

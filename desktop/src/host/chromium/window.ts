@@ -5,9 +5,24 @@
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { Listeners, Signals } from "../listeners.ts";
-import type { Bounds, BridgeMessage, BridgeValues, CloseEvent, HostWindow, LoadFailure, NavigationAttempt, Unsubscribe, WindowEvent, WindowOptions } from "../types.ts";
+import type {
+  Bounds,
+  BridgeMessage,
+  BridgeValues,
+  CloseEvent,
+  ContextMenuParams,
+  HostWindow,
+  KeyPress,
+  LoadFailure,
+  MenuDispatch,
+  MenuItem,
+  NavigationAttempt,
+  Unsubscribe,
+  WindowEvent,
+  WindowOptions,
+} from "../types.ts";
 import { IsolatedBridge } from "./bridge.ts";
-import { attachTarget, evaluate, type Live, type WindowBounds, type WindowStateName } from "./cdp.ts";
+import { attachTarget, evaluate, keyEvents, type Live, type WindowBounds, type WindowStateName } from "./cdp.ts";
 import { saveDownloadsOf } from "./downloads.ts";
 import type { ChromiumPartition } from "./partition.ts";
 import { WindowRoutes } from "./routes.ts";
@@ -61,6 +76,7 @@ export class ChromiumWindow implements HostWindow {
   private bridgeValues: BridgeValues | null = null;
   private background = "";
   private replacing = false;
+  private scale = 1;
 
   constructor(
     private readonly host: WindowHost,
@@ -102,6 +118,7 @@ export class ChromiumWindow implements HostWindow {
     // Independent of each other; all done before the first load starts.
     await Promise.all([this.attachSession(), this.routes.install(), this.applyBounds(this.normal)]);
     this.poller = setInterval(() => void this.poll(), POLL_MS);
+    this.scale = await evaluate<number>(this.session, "devicePixelRatio").catch(() => 1);
   }
 
   /** The protocol side of the window: the bridge, then the page's colours. */
@@ -336,14 +353,49 @@ export class ChromiumWindow implements HostWindow {
   onRendererGone(listener: (reason: string) => void): Unsubscribe {
     return this.goneListeners.add(listener);
   }
-  onContextMenu(listener: (at: { x: number; y: number }) => void): Unsubscribe {
+  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe {
     return this.bridge.onContextMenu(listener);
+  }
+  popupMenu(_items: MenuItem[], _at: { x: number; y: number }, _dispatch: MenuDispatch): void {
+    // Chromium shows its own context menu (with spelling suggestions); the protocol cannot replace it.
+  }
+  replaceMisspelling(_text: string): void {
+    // Chromium's own context menu replaces the word itself.
+  }
+  async whenLoaded(maxMs: number): Promise<void> {
+    await this.page.waitForLoadState("load", { timeout: maxMs }).catch(() => undefined);
+  }
+  reload(): void {
+    this.session.send("Page.reload", {}).catch(() => undefined);
+  }
+  async sendKey(press: KeyPress): Promise<void> {
+    // Input events go to the page's renderer directly: the window is not brought to the front.
+    for (const event of keyEvents(press)) await this.session.send("Input.dispatchKeyEvent", event);
+  }
+  async insertText(text: string): Promise<void> {
+    await this.session.send("Input.insertText", { text });
+  }
+  bounds(): Bounds {
+    return { x: this.state.left, y: this.state.top, width: this.state.width, height: this.state.height };
+  }
+  scaleFactor(): number {
+    return this.scale;
+  }
+  mediaSourceId(): string | null {
+    // The protocol has no desktop-capture source ids.
+    return null;
+  }
+  nativeHandle(): string | null {
+    return null;
+  }
+  async writeClipboard(text: string): Promise<void> {
+    await this.bridge.writeClipboard(text);
   }
   onBridgeMessage(listener: (message: BridgeMessage) => void): Unsubscribe {
     return this.bridge.onMessage(listener);
   }
-  executeInPage<T>(expression: string): Promise<T> {
-    return evaluate<T>(this.session, expression);
+  executeInPage<T>(expression: string, options?: { userGesture?: boolean }): Promise<T> {
+    return evaluate<T>(this.session, expression, options?.userGesture ?? false);
   }
   print(): void {
     // Deferred so the dialog (which blocks the page) does not block this call.

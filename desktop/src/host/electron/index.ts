@@ -2,8 +2,30 @@
 // object is handed in (the main process imports "electron" and passes it), so this file loads
 // under plain Node too and is checked against Electron's own type definitions.
 import type * as Electron from "electron";
-import type { AboutPanel, AppEvent, Bounds, DesktopHost, HostPartition, HostPlatform, HostWindow, MessageBoxOptions, ThemeSource, Unsubscribe, WindowOptions } from "../types.ts";
+import type { AppUpdater } from "electron-updater";
+import type {
+  AboutPanel,
+  AppEvent,
+  Bounds,
+  DesktopHost,
+  HostPartition,
+  HostPlatform,
+  HostTray,
+  HostWindow,
+  MenuDispatch,
+  MenuItem,
+  MessageBoxOptions,
+  SystemNotification,
+  ThemeSource,
+  TrayOptions,
+  Unsubscribe,
+  UpdateFeed,
+  HostUpdater,
+  WindowOptions,
+} from "../types.ts";
 import { listen } from "./listen.ts";
+import { ElectronTray, toElectronMenu } from "./menus.ts";
+import { ElectronUpdater } from "./updater.ts";
 import { ElectronPartition } from "./partition.ts";
 import { ElectronWindow } from "./window.ts";
 
@@ -15,6 +37,8 @@ export const BRIDGE_ARG = "--pomu-note-bridge=";
 export interface ElectronHostOptions {
   /** The built preload script (desktop/src/host/electron/preload.ts bundled for the sandbox). */
   preload: string;
+  /** electron-updater's autoUpdater, loaded by the entry only when the application is packaged. */
+  autoUpdater?: () => AppUpdater;
 }
 
 const APP_EVENTS: { [E in AppEvent]: (app: Electron.App, listener: () => void) => Unsubscribe } = {
@@ -95,7 +119,7 @@ export class ElectronHost implements DesktopHost {
         additionalArguments: [`${BRIDGE_ARG}${JSON.stringify(options.bridge)}`],
       },
     });
-    return new ElectronWindow(this.electron.ipcMain, win);
+    return new ElectronWindow(this.electron, win);
   }
   setColorSchemeSource(source: ThemeSource): void {
     this.electron.nativeTheme.themeSource = source;
@@ -111,7 +135,11 @@ export class ElectronHost implements DesktopHost {
     return this.electron.screen.getDisplayMatching(bounds).workArea;
   }
   async messageBox(window: HostWindow | null, options: MessageBoxOptions): Promise<number> {
-    const box = { type: options.type, message: options.message, detail: options.detail, buttons: options.buttons };
+    const box: Electron.MessageBoxOptions = { type: options.type, message: options.message, detail: options.detail, buttons: options.buttons };
+    if (options.title !== undefined) box.title = options.title;
+    if (options.icon !== undefined) box.icon = this.electron.nativeImage.createFromPath(options.icon);
+    if (options.defaultId !== undefined) box.defaultId = options.defaultId;
+    if (options.cancelId !== undefined) box.cancelId = options.cancelId;
     const result =
       window instanceof ElectronWindow && !window.win.isDestroyed()
         ? await this.electron.dialog.showMessageBox(window.win, box)
@@ -126,5 +154,60 @@ export class ElectronHost implements DesktopHost {
   }
   focusApp(): void {
     this.electron.app.focus({ steal: true });
+  }
+  isPackaged(): boolean {
+    return this.electron.app.isPackaged;
+  }
+  platformVersion(): string {
+    return process.versions.electron ?? "";
+  }
+  setApplicationMenu(menu: MenuItem[], dispatch: MenuDispatch): void {
+    this.electron.Menu.setApplicationMenu(this.electron.Menu.buildFromTemplate(toElectronMenu(menu, dispatch)));
+  }
+  createTray(options: TrayOptions, dispatch: MenuDispatch): HostTray | null {
+    if (this.platform === "other") return null;
+    return ElectronTray.create(this.electron, options, dispatch);
+  }
+  registerGlobalShortcut(accelerator: string, listener: () => void): boolean {
+    return this.electron.globalShortcut.register(accelerator, listener);
+  }
+  unregisterAllGlobalShortcuts(): void {
+    this.electron.globalShortcut.unregisterAll();
+  }
+  loginItem(args: readonly string[]): boolean {
+    return this.electron.app.getLoginItemSettings({ args: [...args] }).openAtLogin;
+  }
+  setLoginItem(on: boolean, args: readonly string[]): void {
+    this.electron.app.setLoginItemSettings({ openAtLogin: on, args: [...args] });
+  }
+  showAboutPanel(): void {
+    this.electron.app.showAboutPanel();
+  }
+  writeClipboardText(text: string): void {
+    this.electron.clipboard.writeText(text);
+  }
+  notificationSupported(): boolean {
+    return this.electron.Notification.isSupported();
+  }
+  showNotification(notification: SystemNotification): void {
+    const n = new this.electron.Notification({ title: notification.title, body: notification.body });
+    n.on("click", () => notification.onClick());
+    n.show();
+  }
+  microphoneStatus(): string | null {
+    return this.platform === "mac" ? this.electron.systemPreferences.getMediaAccessStatus("microphone") : null;
+  }
+  emitActivate(): void {
+    this.electron.app.emit("activate");
+  }
+  windowCount(): number {
+    return this.electron.BrowserWindow.getAllWindows().length;
+  }
+  exit(code: number): void {
+    this.electron.app.exit(code);
+  }
+  createUpdater(feed: UpdateFeed): HostUpdater | null {
+    if (!this.options.autoUpdater || !this.electron.app.isPackaged) return null;
+    return ElectronUpdater.create(this.options.autoUpdater(), feed);
   }
 }

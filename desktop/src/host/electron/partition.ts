@@ -1,7 +1,7 @@
 // The partition under Electron: a persistent session, with a protocol handler that passes what
 // it does not answer to the network (skipping itself) and Electron's own permission handlers.
 import type * as Electron from "electron";
-import type { CookieInit, HostDownloads, HostPartition, PermissionRules, RequestHandler } from "../types.ts";
+import type { CookieDetails, CookieInit, HostDownloads, HostPartition, PermissionRules, RequestHandler } from "../types.ts";
 import { ElectronDownloads } from "./downloads.ts";
 
 export class ElectronPartition implements HostPartition {
@@ -42,6 +42,26 @@ export class ElectronPartition implements HostPartition {
       sameSite: cookie.sameSite,
       expirationDate: cookie.expirationDate,
     });
+  }
+
+  async cookieDetails(url: string): Promise<CookieDetails[]> {
+    const found = await this.session.cookies.get({ url });
+    return found.map((c) => ({
+      name: c.name,
+      value: c.value,
+      domain: c.domain ?? "",
+      hostOnly: c.hostOnly ?? false,
+      path: c.path ?? "/",
+      secure: c.secure ?? false,
+      httpOnly: c.httpOnly ?? false,
+      sameSite: c.sameSite,
+      session: c.session ?? false,
+      expirationDate: c.session ? null : (c.expirationDate ?? null),
+    }));
+  }
+
+  async removeCookie(url: string, name: string): Promise<void> {
+    await this.session.cookies.remove(url, name);
   }
 
   async flushCookies(): Promise<void> {

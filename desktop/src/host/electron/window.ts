@@ -3,7 +3,8 @@
 import type * as Electron from "electron";
 import { BRIDGE_CHANNEL } from "../../bridge.ts";
 import { listen } from "./listen.ts";
-import type { Bounds, BridgeMessage, CloseEvent, HostWindow, LoadFailure, NavigationAttempt, Unsubscribe, WindowEvent } from "../types.ts";
+import type { Bounds, BridgeMessage, CloseEvent, ContextMenuParams, HostWindow, KeyPress, LoadFailure, MenuDispatch, MenuItem, NavigationAttempt, Unsubscribe, WindowEvent } from "../types.ts";
+import { toElectronMenu } from "./menus.ts";
 
 /** Chromium's "aborted" network error, for a load replaced or stopped rather than failed. */
 const ERR_ABORTED = -3;
@@ -20,10 +21,13 @@ export class ElectronWindow implements HostWindow {
   private guard: (attempt: NavigationAttempt) => boolean = () => true;
   private readonly newWindowListeners = new Set<(url: string) => void>();
 
+  private readonly ipcMain: Electron.IpcMain;
+
   constructor(
-    private readonly ipcMain: Electron.IpcMain,
+    private readonly electron: typeof Electron,
     readonly win: Electron.BrowserWindow,
   ) {
+    this.ipcMain = electron.ipcMain;
     const contents = win.webContents;
     contents.setWindowOpenHandler(({ url }) => {
       for (const l of [...this.newWindowListeners]) l(url);
@@ -133,8 +137,18 @@ export class ElectronWindow implements HostWindow {
       if (!this.win.isDestroyed()) this.contents.off("render-process-gone", handler);
     };
   }
-  onContextMenu(listener: (at: { x: number; y: number }) => void): Unsubscribe {
-    const handler = (_e: Electron.Event, params: Electron.ContextMenuParams) => listener({ x: params.x, y: params.y });
+  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe {
+    const handler = (_e: Electron.Event, p: Electron.ContextMenuParams) =>
+      listener({
+        x: p.x,
+        y: p.y,
+        misspelledWord: p.misspelledWord,
+        dictionarySuggestions: p.dictionarySuggestions,
+        linkURL: p.linkURL,
+        isEditable: p.isEditable,
+        editFlags: { canCut: p.editFlags.canCut, canCopy: p.editFlags.canCopy, canPaste: p.editFlags.canPaste, canSelectAll: p.editFlags.canSelectAll },
+        selectionText: p.selectionText,
+      });
     this.contents.on("context-menu", handler);
     return () => {
       if (!this.win.isDestroyed()) this.contents.off("context-menu", handler);
@@ -151,8 +165,53 @@ export class ElectronWindow implements HostWindow {
     this.ipcMain.on(BRIDGE_CHANNEL, handler);
     return () => this.ipcMain.off(BRIDGE_CHANNEL, handler);
   }
-  executeInPage<T>(expression: string): Promise<T> {
-    return this.contents.executeJavaScript(expression) as Promise<T>;
+  executeInPage<T>(expression: string, options?: { userGesture?: boolean }): Promise<T> {
+    return this.contents.executeJavaScript(expression, options?.userGesture ?? false) as Promise<T>;
+  }
+  popupMenu(items: MenuItem[], at: { x: number; y: number }, dispatch: MenuDispatch): void {
+    this.electron.Menu.buildFromTemplate(toElectronMenu(items, dispatch)).popup({ window: this.win, x: at.x, y: at.y });
+  }
+  replaceMisspelling(text: string): void {
+    this.contents.replaceMisspelling(text);
+  }
+  async whenLoaded(maxMs: number): Promise<void> {
+    if (!this.contents.isLoading()) return;
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(done, maxMs);
+      function done() {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.contents.once("did-stop-loading", done);
+    });
+  }
+  reload(): void {
+    this.contents.reload();
+  }
+  async sendKey(press: KeyPress): Promise<void> {
+    const modifiers = [...(press.modifiers ?? [])];
+    // Electron names keys as accelerators do: single letters upper case.
+    const keyCode = press.key.length === 1 ? press.key.toUpperCase() : press.key;
+    this.contents.sendInputEvent({ type: "keyDown", keyCode, modifiers });
+    if (press.key.length === 1 && !modifiers.some((m) => m === "control" || m === "meta")) this.contents.sendInputEvent({ type: "char", keyCode: press.key, modifiers });
+    this.contents.sendInputEvent({ type: "keyUp", keyCode, modifiers });
+  }
+  async insertText(text: string): Promise<void> {
+    await this.contents.insertText(text);
+  }
+  bounds(): Bounds {
+    return this.win.getBounds();
+  }
+  scaleFactor(): number {
+    return this.electron.screen.getDisplayMatching(this.win.getBounds()).scaleFactor;
+  }
+  mediaSourceId(): string | null {
+    return this.win.getMediaSourceId();
+  }
+  nativeHandle(): string | null {
+    if (process.platform !== "win32") return null;
+    const handle = this.win.getNativeWindowHandle();
+    return handle.length >= 8 ? handle.readBigUInt64LE(0).toString() : String(handle.readUInt32LE(0));
   }
   print(): void {
     this.contents.print();

@@ -6,7 +6,17 @@ import type {
   Bounds,
   BridgeMessage,
   CloseEvent,
+  ContextMenuParams,
+  CookieDetails,
   CookieInit,
+  HostTray,
+  HostUpdater,
+  KeyPress,
+  UpdateFeed,
+  MenuDispatch,
+  MenuItem,
+  SystemNotification,
+  TrayOptions,
   DesktopHost,
   HostPartition,
   HostPlatform,
@@ -26,6 +36,9 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { StreamedDownloads } from "../../downloads.ts";
 import { Listeners, Signals } from "../listeners.ts";
+import { FakeTray, FakeUpdater } from "./frame.ts";
+
+export { FakeTray, FakeUpdater };
 
 export class FakePartition implements HostPartition {
   /** Saves into `downloadDir` (set it to a temporary folder in tests); `download` plays a page's download. */
@@ -51,6 +64,16 @@ export class FakePartition implements HostPartition {
   async setCookie(cookie: CookieInit): Promise<void> {
     this.cookies = this.cookies.filter((c) => !(c.name === cookie.name && c.url === cookie.url));
     this.cookies.push(cookie);
+  }
+  async cookieDetails(url: string): Promise<CookieDetails[]> {
+    const origin = new URL(url).origin;
+    return this.cookies
+      .filter((c) => new URL(c.url).origin === origin)
+      .map((c) => ({ name: c.name, value: c.value, domain: new URL(c.url).hostname, hostOnly: true, path: c.path, secure: c.secure, httpOnly: c.httpOnly, sameSite: c.sameSite, session: false, expirationDate: c.expirationDate }));
+  }
+  async removeCookie(url: string, name: string): Promise<void> {
+    const origin = new URL(url).origin;
+    this.cookies = this.cookies.filter((c) => !(c.name === name && new URL(c.url).origin === origin));
   }
   async flushCookies(): Promise<void> {
     this.flushed++;
@@ -78,13 +101,18 @@ export class FakeWindow implements HostWindow {
   files: { path: string; query: Record<string, string> }[] = [];
   scripts: string[] = [];
   printed = 0;
+  reloads = 0;
+  keys: KeyPress[] = [];
+  typed: string[] = [];
+  replaced: string[] = [];
+  popups: { items: MenuItem[]; at: { x: number; y: number }; dispatch: MenuDispatch }[] = [];
   visible = false;
   minimized = false;
   maximized = false;
   fullScreen = false;
   focused = 0;
   destroyed = false;
-  bounds: Bounds;
+  private place: Bounds;
   background: string;
   /** What executeInPage gives (a function of the expression). */
   pageResult: (expression: string) => unknown = () => undefined;
@@ -94,11 +122,11 @@ export class FakeWindow implements HostWindow {
   private readonly newWindow = new Listeners<string>();
   private readonly failed = new Listeners<LoadFailure>();
   private readonly gone = new Listeners<string>();
-  private readonly menus = new Listeners<{ x: number; y: number }>();
+  private readonly menus = new Listeners<ContextMenuParams>();
   private readonly bridge = new Listeners<BridgeMessage>();
 
   constructor(readonly options: WindowOptions) {
-    this.bounds = { x: options.bounds.x ?? 100, y: options.bounds.y ?? 100, width: options.bounds.width, height: options.bounds.height };
+    this.place = { x: options.bounds.x ?? 100, y: options.bounds.y ?? 100, width: options.bounds.width, height: options.bounds.height };
     this.background = options.backgroundColor;
   }
 
@@ -131,8 +159,8 @@ export class FakeWindow implements HostWindow {
   message(message: BridgeMessage): void {
     this.bridge.emit(message);
   }
-  contextMenu(at: { x: number; y: number }): void {
-    this.menus.emit(at);
+  contextMenu(params: ContextMenuParams): void {
+    this.menus.emit(params);
   }
 
   // ---- the port ----
@@ -183,10 +211,10 @@ export class FakeWindow implements HostWindow {
     if (!on) this.emit("leave-full-screen");
   }
   normalBounds(): Bounds {
-    return { ...this.bounds };
+    return { ...this.place };
   }
   setBounds(bounds: Bounds): void {
-    this.bounds = { ...bounds, width: Math.max(this.options.minWidth, bounds.width), height: Math.max(this.options.minHeight, bounds.height) };
+    this.place = { ...bounds, width: Math.max(this.options.minWidth, bounds.width), height: Math.max(this.options.minHeight, bounds.height) };
     this.emit("move");
     this.emit("resize");
   }
@@ -214,8 +242,36 @@ export class FakeWindow implements HostWindow {
   onRendererGone(listener: (reason: string) => void): Unsubscribe {
     return this.gone.add(listener);
   }
-  onContextMenu(listener: (at: { x: number; y: number }) => void): Unsubscribe {
+  onContextMenu(listener: (params: ContextMenuParams) => void): Unsubscribe {
     return this.menus.add(listener);
+  }
+  popupMenu(items: MenuItem[], at: { x: number; y: number }, dispatch: MenuDispatch): void {
+    this.popups.push({ items, at, dispatch });
+  }
+  replaceMisspelling(text: string): void {
+    this.replaced.push(text);
+  }
+  async whenLoaded(_maxMs: number): Promise<void> {}
+  reload(): void {
+    this.reloads++;
+  }
+  async sendKey(press: KeyPress): Promise<void> {
+    this.keys.push(press);
+  }
+  async insertText(text: string): Promise<void> {
+    this.typed.push(text);
+  }
+  bounds(): Bounds {
+    return { ...this.place };
+  }
+  scaleFactor(): number {
+    return 1;
+  }
+  mediaSourceId(): string | null {
+    return "window:1:0";
+  }
+  nativeHandle(): string | null {
+    return null;
   }
   onBridgeMessage(listener: (message: BridgeMessage) => void): Unsubscribe {
     return this.bridge.add(listener);
@@ -254,12 +310,28 @@ export class FakeHost implements DesktopHost {
   opened: string[] = [];
   microphone = true;
   appFocused = 0;
+  packaged = false;
+  menu: MenuItem[] | null = null;
+  menuDispatch: MenuDispatch | null = null;
+  /** Whether the platform has a tray (the fake's own choice; false for "other"). */
+  trayAvailable: boolean;
+  tray: FakeTray | null = null;
+  /** Accelerators another program holds. */
+  heldShortcuts = new Set<string>();
+  shortcuts = new Map<string, () => void>();
+  loginItemState = false;
+  loginItemArgs: readonly string[] = [];
+  aboutShown = 0;
+  clipboard = "";
+  notifications: SystemNotification[] = [];
   windows: FakeWindow[] = [];
   readonly partitions = new Map<string, FakePartition>();
   private readonly app = new Signals<AppEvent>();
   private readonly scheme = new Listeners();
 
-  constructor(readonly platform: HostPlatform = "other") {}
+  constructor(readonly platform: HostPlatform = "other") {
+    this.trayAvailable = platform !== "other";
+  }
 
   get window(): FakeWindow | undefined {
     return this.windows.at(-1);
@@ -337,5 +409,70 @@ export class FakeHost implements DesktopHost {
   }
   focusApp(): void {
     this.appFocused++;
+  }
+  isPackaged(): boolean {
+    return this.packaged;
+  }
+  platformVersion(): string {
+    return "fake";
+  }
+  setApplicationMenu(menu: MenuItem[], dispatch: MenuDispatch): void {
+    this.menu = menu;
+    this.menuDispatch = dispatch;
+  }
+  createTray(options: TrayOptions, dispatch: MenuDispatch): HostTray | null {
+    if (!this.trayAvailable) return null;
+    this.tray = new FakeTray(options, dispatch);
+    return this.tray;
+  }
+  registerGlobalShortcut(accelerator: string, listener: () => void): boolean {
+    if (this.heldShortcuts.has(accelerator)) return false;
+    this.shortcuts.set(accelerator, listener);
+    return true;
+  }
+  unregisterAllGlobalShortcuts(): void {
+    this.shortcuts.clear();
+  }
+  loginItem(_args: readonly string[]): boolean {
+    return this.loginItemState;
+  }
+  setLoginItem(on: boolean, args: readonly string[]): void {
+    this.loginItemState = on;
+    this.loginItemArgs = args;
+  }
+  showAboutPanel(): void {
+    this.aboutShown++;
+  }
+  writeClipboardText(text: string): void {
+    this.clipboard = text;
+  }
+  notificationSupported(): boolean {
+    return true;
+  }
+  showNotification(notification: SystemNotification): void {
+    this.notifications.push(notification);
+  }
+  microphoneStatus(): string | null {
+    return this.platform === "mac" ? "granted" : null;
+  }
+  emitActivate(): void {
+    this.emit("activate");
+  }
+  windowCount(): number {
+    return this.windows.filter((w) => !w.destroyed).length;
+  }
+  exitCode: number | null = null;
+  exit(code: number): void {
+    this.exitCode = code;
+    this.quit();
+  }
+  updaters: FakeUpdater[] = [];
+  /** What the fake feed announces. */
+  feed: string | null = null;
+  createUpdater(feed: UpdateFeed): HostUpdater | null {
+    if (!this.packaged) return null;
+    const u = new FakeUpdater(feed, () => this.feed);
+    this.updaters.push(u);
+    return u;
   }
 }
