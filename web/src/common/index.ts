@@ -16,3 +16,4 @@ export * from "./toast";
 export * from "./view-state";
 export * from "./time-format";
 export * from "./pin-notes";
+export * from "./time-of-day";
