@@ -1,6 +1,6 @@
 // The reminder chips of a card, the composer and the editor: the time reminder (with its repeat)
 // and the place reminder. A press opens the reminder popup at the chip; the cross removes.
-import type { KeyboardEvent, MouseEvent, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { Icon } from "../common";
 import type { PlaceReminder, Reminder } from "../store";
 import { formatReminderTime, placeWording, reminderStruck, repeatWording } from "./reminder-time";
@@ -17,38 +17,18 @@ interface ChipFrameProps {
 }
 
 function ChipFrame({ marker, tip, struck, readOnly, clearName, onOpen, onClear, children }: ChipFrameProps) {
-  const open = (e: MouseEvent<HTMLElement> | KeyboardEvent<HTMLElement>) => {
-    e.stopPropagation();
-    if (!readOnly) onOpen(e.currentTarget);
-  };
+  // The chip holds two controls side by side, never one inside the other: opening and removing.
   return (
-    <span
-      className={struck ? "chip rem struck" : "chip rem"}
-      {...{ [marker]: "" }}
-      data-tip={tip || undefined}
-      role={readOnly ? undefined : "button"}
-      tabIndex={readOnly ? undefined : 0}
-      onClick={(e) => {
-        if ((e.target as Element).closest(".chip-x")) return;
-        open(e);
-      }}
-      onKeyDown={(e) => {
-        if ((e.key !== "Enter" && e.key !== " ") || e.target !== e.currentTarget) return;
-        e.preventDefault();
-        open(e);
-      }}
-    >
-      {children}
+    <span className={struck ? "chip rem struck" : "chip rem"} {...{ [marker]: "" }} data-tip={tip || undefined} onClick={(e) => e.stopPropagation()}>
+      {readOnly ? (
+        <span className="chip-open">{children}</span>
+      ) : (
+        <button type="button" className="chip-open" onClick={(e) => onOpen(e.currentTarget.parentElement ?? e.currentTarget)}>
+          {children}
+        </button>
+      )}
       {readOnly ? null : (
-        <button
-          type="button"
-          className="chip-x"
-          aria-label={clearName}
-          onClick={(e) => {
-            e.stopPropagation();
-            onClear();
-          }}
-        >
+        <button type="button" className="chip-x" aria-label={clearName} onClick={onClear}>
           <Icon name="close" size={16} />
         </button>
       )}

@@ -171,7 +171,7 @@ describe("the chips", () => {
     expect(chip.textContent).toBe("着いたとき: 駅");
     expect(chip.dataset.tip).toBe("駅");
     expect(chip.classList.contains("struck")).toBe(true);
-    fireEvent.click(chip);
+    fireEvent.click(chip.querySelector(".chip-open")!);
     fireEvent.click(screen.getByRole("button", { name: "場所のリマインダーを削除" }));
     expect([opened, cleared]).toEqual([[chip], 1]);
     r.unmount();
