@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import type { RunningServer } from "../../server/src/index.ts";
 import { SESSION_COOKIE, formatStamp, reminderNotice, reminderPushPayload } from "../../protocol/index.ts";
@@ -39,6 +40,12 @@ const textNote = (title: string, rem: Record<string, unknown>, body = "") => ({
 const card = (page: Page, text: string) => page.locator("[data-note]").filter({ hasText: text });
 const editor = (page: Page) => page.getByRole("dialog", { name: "メモの編集" });
 const popup = (page: Page) => page.locator("[data-reminder-pop]");
+
+/** Serious and critical axe findings of what is on the page now. */
+async function axeSerious(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id} ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
 
 async function theme(page: Page, dark: boolean) {
   await page.evaluate((d) => document.documentElement.setAttribute("data-theme", d ? "dark" : "light"), dark);
@@ -120,13 +127,16 @@ test("presets, the form and the chips on card, editor, composer and a second dev
     await expect(card(page, "駅で").locator("[data-place-chip]")).toHaveText(/着いたとき: 渋谷駅/);
     await expect(card(page, "駅で").locator("[data-place-chip]")).toHaveAttribute("data-tip", "東京都渋谷区");
     await page.screenshot({ path: `${SHOTS}/chips-light.png` });
+    expect(await axeSerious(page)).toEqual([]);
     await theme(page, true);
     await page.screenshot({ path: `${SHOTS}/chips-dark.png` });
     await card(page, "駅で").locator("[data-place-chip] .chip-open").click();
     await expect(popup(page).locator("[data-rem-place]")).toContainText("東京都渋谷区");
     await page.screenshot({ path: `${SHOTS}/popup-place-dark.png` });
+    expect(await axeSerious(page)).toEqual([]);
     await popup(page).locator("[data-rem=custom]").click();
     await page.screenshot({ path: `${SHOTS}/popup-form-dark.png` });
+    expect(await axeSerious(page)).toEqual([]);
     await page.keyboard.press("Escape");
     await card(page, "駅で").hover();
     await card(page, "駅で").getByRole("button", { name: "場所のリマインダーを削除" }).click();
