@@ -224,9 +224,14 @@ test("the server's push payload shows in the worker, and a click on it opens the
     // A click on it, dispatched in the worker, posts the open message; the main screen opens the editor.
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent("serviceworker"));
     const clicked = await worker.evaluate(async (tag) => {
-      const sw = self as unknown as ServiceWorkerGlobalScope;
+      // Runs in the worker; its globals are not in this file's types.
+      const sw = self as unknown as {
+        registration: { getNotifications(o: { tag: string }): Promise<unknown[]> };
+        dispatchEvent(e: Event): boolean;
+      };
       const [notification] = await sw.registration.getNotifications({ tag });
-      const event = new NotificationEvent("notificationclick", { notification: notification! });
+      const Click = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: unknown }) => Event }).NotificationEvent;
+      const event = new Click("notificationclick", { notification });
       const waits: Promise<unknown>[] = [];
       Object.defineProperty(event, "waitUntil", { value: (p: Promise<unknown>) => waits.push(p) });
       sw.dispatchEvent(event);
