@@ -41,7 +41,9 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     await page.getByRole("button", { name: "メモを入力" }).click();
     const tools = composerOpen(page).locator(".tools");
     await expect(tools.getByRole("button", { name: "アーカイブ" })).toBeVisible();
-    for (const name of ["リマインダーを追加", "背景オプション", "フォント", "画像を追加", "手書きを追加"]) await expect(tools.getByRole("button", { name })).toHaveCount(0);
+    // Reminders exist, so their bell is drawn; the features still missing have no buttons.
+    await expect(tools.getByRole("button", { name: "リマインダーを追加" })).toBeVisible();
+    for (const name of ["背景オプション", "フォント", "画像を追加", "手書きを追加"]) await expect(tools.getByRole("button", { name })).toHaveCount(0);
     await composerOpen(page).locator('[data-field="title"]').fill("道具のないメモ");
     await composerOpen(page).locator('[data-close="1"]').click();
     await expect(page.locator("#new-drawing, #new-image")).toHaveCount(0);
@@ -50,7 +52,8 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     const note = card(page, "道具のないメモ");
     await note.hover();
     await expect(note.locator('[data-act="archive"]')).toBeVisible();
-    await expect(note.locator('[data-act="rem"], [data-act="share"], [data-act="color"], [data-act="labels"], [data-act="more"]')).toHaveCount(0);
+    await expect(note.locator('[data-act="rem"]')).toBeVisible();
+    await expect(note.locator('[data-act="share"], [data-act="color"], [data-act="labels"], [data-act="more"]')).toHaveCount(0);
     await expect(page.getByRole("button", { name: "メインメニュー" })).toHaveCount(0);
     await expect(page.getByRole("searchbox")).toHaveCount(0);
 
@@ -75,7 +78,8 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     await note.locator(".content").click();
     const edTools = editor(page).locator(".tools");
     await expect(edTools.getByRole("button", { name: "書式オプション" })).toBeVisible();
-    await expect(edTools.locator("#ed-rem, #ed-share, #ed-font, #ed-image, #ed-draw, #ed-mic, #ed-more")).toHaveCount(0);
+    await expect(edTools.locator("#ed-rem")).toBeVisible();
+    await expect(edTools.locator("#ed-share, #ed-font, #ed-image, #ed-draw, #ed-mic, #ed-more")).toHaveCount(0);
     await expect(edTools.getByRole("button", { name: "背景オプション" })).toHaveCount(0);
   } finally {
     await context.close();

@@ -4,7 +4,18 @@
 // assets are served from the cache once kept (their names change with their content), and the
 // paths only the server answers (API, sign-in, downloads, the service's pages) are never touched.
 // A new version waits until the page asks it to take over.
-import { NETWORK, PAGE_MARK_HEADER, THEME_COOKIE, applyThemeAttribute, extensionOf, parseTheme } from "../../protocol";
+import {
+  NETWORK,
+  PAGE_MARK_HEADER,
+  THEME_COOKIE,
+  applyThemeAttribute,
+  extensionOf,
+  parseTheme,
+  type OpenNoteMessage,
+  type PushKeyResponse,
+  type PushSubscribeRequest,
+  type ReminderPush,
+} from "../../protocol";
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -180,6 +191,76 @@ self.addEventListener("fetch", (event) => {
   } else if (request.destination !== "" || START_FILES.includes(url.pathname)) {
     event.respondWith(fileResponse(request));
   }
+});
+
+// Reminders our server pushes: one notification per note (a newer one replaces it), and a click
+// opens the note in a window of the app, or in a new one.
+const NOTICE_ICON = "/icons/icon-192.png";
+
+function reminderPushOf(data: PushMessageData | null): ReminderPush | null {
+  try {
+    const msg = data?.json() as Partial<ReminderPush> | undefined;
+    if (!msg || msg.t !== "rem" || typeof msg.note !== "string" || msg.note === "") return null;
+    return { t: "rem", note: msg.note, at: Number(msg.at) || 0, title: String(msg.title ?? ""), body: String(msg.body ?? "") };
+  } catch (err) {
+    console.warn("[sw] unreadable push", err);
+    return null;
+  }
+}
+
+self.addEventListener("push", (event) => {
+  const msg = reminderPushOf(event.data);
+  if (!msg) return;
+  event.waitUntil(
+    self.registration.showNotification(msg.title || "リマインダー", {
+      body: msg.body,
+      tag: `rem-${msg.note}`,
+      icon: NOTICE_ICON,
+      data: { note: msg.note, at: msg.at },
+    }),
+  );
+});
+
+async function openNote(note: string): Promise<void> {
+  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const open: OpenNoteMessage = { t: "open", note };
+  for (const client of windows) client.postMessage(open);
+  const first = windows[0];
+  if (first) {
+    await first.focus();
+    return;
+  }
+  await self.clients.openWindow(`/n/${encodeURIComponent(note)}`);
+}
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  const note = (event.notification.data as { note?: unknown } | null)?.note;
+  if (typeof note !== "string" || note === "") return;
+  event.waitUntil(openNote(note).catch((err: unknown) => console.warn("[sw] could not open the note", err)));
+});
+
+/** The browser dropped or renewed our subscription: subscribe again and tell our server. */
+async function subscribeAgain(): Promise<void> {
+  const answer = await fetch("/api/push/key", { credentials: "same-origin", headers: { accept: "application/json" } });
+  if (!answer.ok) throw new Error(`the push key answered ${answer.status}`);
+  const { key } = (await answer.json()) as PushKeyResponse;
+  if (typeof key !== "string" || key === "") return;
+  const b64 = key.replace(/-/g, "+").replace(/_/g, "/") + "=".repeat((4 - (key.length % 4)) % 4);
+  const applicationServerKey = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  const sub = await self.registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+  const body: PushSubscribeRequest = { subscription: sub.toJSON() as PushSubscribeRequest["subscription"] };
+  const posted = await fetch("/api/push/subscribe", {
+    method: "POST",
+    credentials: "same-origin",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!posted.ok) throw new Error(`the subscription was refused with ${posted.status}`);
+}
+
+self.addEventListener("pushsubscriptionchange", (event) => {
+  (event as ExtendableEvent).waitUntil(subscribeAgain().catch((err: unknown) => console.warn("[sw] could not subscribe again", err)));
 });
 
 export {};

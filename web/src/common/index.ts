@@ -18,3 +18,4 @@ export * from "./time-format";
 export * from "./pin-notes";
 export * from "./narrow";
 export * from "./tooltip";
+export * from "./time-of-day";

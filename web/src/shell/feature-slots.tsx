@@ -4,12 +4,22 @@
 import { useMemo, type ReactNode } from "react";
 import { EditorSlotsProvider, type EditorSlots } from "../editor";
 import { CardSlotsProvider, type CardSlots } from "../list";
+import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, TimeReminderChip, scheduleReminders } from "../reminders";
 import type { NoteStore } from "../store";
 import { ShellSlotsProvider, type ShellSlots } from "./slots";
 
-const EDITOR: Partial<EditorSlots> = {};
-const CARDS: Partial<CardSlots> = {};
-const SHELL: Partial<ShellSlots> = {};
+const EDITOR: Partial<EditorSlots> = {
+  TimeReminderChip,
+  PlaceReminderChip,
+  PendingReminderChip,
+  popups: { rem: EditorReminderPopup },
+};
+const CARDS: Partial<CardSlots> = {
+  TimeReminderChip,
+  PlaceReminderChip,
+  popups: { rem: CardReminderPopup },
+};
+const SHELL: Partial<ShellSlots> = { scheduleReminders };
 
 /** Entries laid over the features' ones: a test's own, or a screen's. */
 export interface ScreenSlots {

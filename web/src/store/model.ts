@@ -1,6 +1,6 @@
 // The clean records derived from raw entity documents: their defaults, validation and order. The
 // derivation of a whole set, with its caches, is the `Deriver`'s (deriver.ts).
-import { isMap } from "../../../protocol";
+import { isMap, reminderWinner } from "../../../protocol";
 import type { Entity, Member } from "./types";
 
 export const NOTE_COLORS = ["default", "red", "orange", "yellow", "green", "teal", "blue", "darkblue", "purple", "pink", "brown", "gray"] as const;
@@ -199,17 +199,16 @@ function remindersOf(ent: Entity): { rem: Reminder | null; place: PlaceReminder 
   const rem = ent.doc.rem;
   if (!isMap(rem)) return { rem: null, place: null };
   const p = rem.place;
-  const hasPlace = isMap(p) && typeof p.name === "string";
-  const hasTime = typeof rem.at === "number" && Number.isFinite(rem.at);
+  const winner = reminderWinner(rem, ent.clk);
   const done = rem.done === true;
-  if (hasPlace && (!hasTime || (ent.clk["rem.place"] ?? "") > (ent.clk["rem.at"] ?? ""))) {
+  if (winner === "place" && isMap(p)) {
     const r = num(p.r);
     return {
       rem: null,
       place: { name: p.name as string, addr: str(p.addr), lat: num(p.lat), lng: num(p.lng), r: r || 150, on: p.on === "leave" ? "leave" : "arrive", by: str(p.by), done },
     };
   }
-  if (!hasTime) return { rem: null, place: null };
+  if (winner !== "time") return { rem: null, place: null };
   const repeat = isMap(rem.repeat) && typeof rem.repeat.freq === "string" && rem.repeat.freq !== "" ? rem.repeat : null;
   return { rem: { at: rem.at as number, repeat, done, tz: str(rem.tz) || DEFAULT_TZ }, place: null };
 }

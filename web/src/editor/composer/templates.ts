@@ -1,4 +1,5 @@
 // Ready-made notes of the composer's template menu, and the composer's default reminder time.
+import { atTimeOfDay } from "../../common";
 import { type RichBlock, type RichFormat, serializeRich } from "../rich";
 import { type NoteStore, createNote, editNote, type Prefs } from "../../store";
 
@@ -47,18 +48,11 @@ export function createFromTemplate(store: NoteStore, template: NoteTemplateDef, 
   return id;
 }
 
-function atTime(day: Date, hhmm: string): number {
-  const m = /^(\d{1,2}):(\d{2})$/.exec(hhmm);
-  const d = new Date(day);
-  d.setHours(m ? Number(m[1]) : 0, m ? Number(m[2]) : 0, 0, 0);
-  return d.getTime();
-}
-
 /** Today at the evening time, unless that is less than a minute ahead: then tomorrow morning. */
 export function defaultReminderAt(prefs: Pick<Prefs, "remEvening" | "remMorning">, now: number): number {
-  const evening = atTime(new Date(now), String(prefs.remEvening));
+  const evening = atTimeOfDay(now, String(prefs.remEvening));
   if (evening >= now + 60_000) return evening;
   const tomorrow = new Date(now);
   tomorrow.setDate(tomorrow.getDate() + 1);
-  return atTime(tomorrow, String(prefs.remMorning));
+  return atTimeOfDay(tomorrow, String(prefs.remMorning));
 }
