@@ -1,8 +1,7 @@
 // The socket that announces new sequence numbers: one at a time, reconnected with backoff, and the
 // first to notice a stopped server (its close starts the unreachable spell).
 import { WS_CLOSE_TOO_MANY, WS_CLOSE_UNAUTHORIZED } from "../../../protocol";
-import type { Timers } from "./api";
-import { resolveUrl } from "./api";
+import { resolveUrl, type Timers } from "./api";
 import { socketUrl, WS_CONNECTING, WS_OPEN, type SocketFactory, type SocketLike } from "./platform";
 import { parseSocketMessage } from "./wire";
 
