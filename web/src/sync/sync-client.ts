@@ -1,45 +1,40 @@
 // Keeps one NoteStore and the server in step: pushes the op queue, pulls the change feed, listens for
 // announcements of new sequence numbers, and tracks reachability and the sign-in for the screens.
-import { WS_CLOSE_TOO_MANY, WS_CLOSE_UNAUTHORIZED } from "../../../protocol";
-import { ApiError, apiRequest, resolveUrl, type ApiOptions } from "./api";
-import { resolvePlatform, socketUrl, WS_CONNECTING, WS_OPEN, type ResolvedPlatform, type SocketLike, type SyncPlatform } from "./platform";
-import { repairOrphans, type RepairCounts } from "./repair";
+// This is the engine's face and its hub: the state the screens read (`net`, `auth`, `clock`, `busy`,
+// `lastSync`), the account check, start and stop, and the push's scheduling and lock live here,
+// because every room below reads them. The rooms: a push run (push-run.ts), attachment uploads
+// (blob-upload.ts), pulls and the repair after them (pull-run.ts), the socket (socket.ts), and the
+// unreachable spell with its retries (reachability.ts).
+import { ApiError, apiRequest, type ApiOptions } from "./api";
+import { BlobUploads } from "./blob-upload";
+import { resolvePlatform, type ResolvedPlatform, type SocketLike, type SyncPlatform } from "./platform";
+import { Puller } from "./pull-run";
+import { LocalOnlyReports, runPush } from "./push-run";
+import { OFFLINE_GRACE, Reachability, type NetState } from "./reachability";
+import type { RepairCounts } from "./repair";
+import { SocketLink } from "./socket";
 import type { NoteStore } from "../store";
-import { checkOrders, flattenDoc, keyAfter } from "./store-link";
-import { packOps, type Packed } from "./pack";
-import { checkStore, parseMe, parsePull, parsePush, parseSocketMessage, type MeRecord, type PushResult, type QueuedOp, type SyncStore } from "./wire";
+import { checkStore, parseMe, type MeRecord, type SyncStore } from "./wire";
 
-export type NetState = "connecting" | "online" | "offline";
+export type { NetState } from "./reachability";
 export type AuthState = "ok" | "expired" | "mismatch";
 /** `ahead`: the server refused ops as stamped too far in the future; the device clock is wrong. */
 export type ClockState = "ok" | "ahead";
+
+export { EARLY_RETRY, OFFLINE_GRACE, RETRY_MAX } from "./reachability";
+export { RECONNECT_BASE, RECONNECT_MAX, TOO_MANY_WAIT } from "./socket";
+export { PUSH_BATCH, PUSH_CYCLES } from "./push-run";
+export { IDS_TIMEOUT, PULL_LIMIT, PULL_PAGES, PULL_PASSES } from "./pull-run";
+export { UPLOAD_TIMEOUT } from "./blob-upload";
 
 export const PUSH_DELAY = 350;
 export const PUSH_AGAIN_DELAY = 50;
 export const PUSH_NOW_STEP = 100;
 export const PUSH_NOW_STEPS = 100;
-export const PUSH_CYCLES = 50;
-export const PUSH_BATCH = 200;
-export const PULL_LIMIT = 500;
-export const PULL_PAGES = 200;
-export const PULL_PASSES = 20;
 export const PERIODIC_SYNC = 60_000;
-export const EARLY_RETRY = 1200;
-/** Longest wait between retries while the server is unreachable or shedding load. */
-export const RETRY_MAX = 60_000;
-/** Wait before reconnecting after the server closed the socket for too many sockets. */
-export const TOO_MANY_WAIT = 5 * 60_000;
-export const OFFLINE_GRACE = 4000;
-export const RECONNECT_BASE = 1000;
-export const RECONNECT_MAX = 30_000;
 export const ME_TIMEOUT = 10_000;
-export const UPLOAD_TIMEOUT = 120_000;
-export const IDS_TIMEOUT = 30_000;
 /** Retry of ops refused for a clock ahead (the clock may have been put right meanwhile). */
 export const CLOCK_RETRY = 60_000;
-
-/** Attachment data the server already holds (409) or will never take (413, 415) is not offered again. */
-const UPLOAD_SETTLED = new Set([409, 413, 415]);
 
 export class SyncClient<S extends SyncStore = NoteStore> {
   readonly store: S;
@@ -48,8 +43,6 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   clock: ClockState = "ok";
   busy = false;
   lastSync = 0;
-  ws: SocketLike | null = null;
-  wsRetry = 0;
   offlineGrace = OFFLINE_GRACE;
   stopped = false;
   /** Called after every successful account check with the server's account record. */
@@ -57,36 +50,103 @@ export class SyncClient<S extends SyncStore = NoteStore> {
 
   private readonly p: ResolvedPlatform;
   private readonly listeners = new Set<() => void>();
+  private readonly reach: Reachability;
+  private readonly socket: SocketLink;
+  private readonly puller: Puller;
+  private readonly uploads: BlobUploads;
+  private readonly localOnly = new LocalOnlyReports();
   private pushTimer: unknown = null;
   private pullTimer: unknown = null;
-  private wsTimer: unknown = null;
+  private clockTimer: unknown = null;
   private pushing = false;
   private pushAgain = false;
-  private pulling: Promise<void> | null = null;
-  private pullWant = 0;
-  private pulledOnce = false;
   private verified = false;
   private verifying: Promise<boolean> | null = null;
-  private troubleSince = 0;
-  private troubleGen = 0;
-  private spellTimers: unknown[] = [];
-  private retryTimer: unknown = null;
-  private retryCount = 0;
-  private uploading = false;
-  private repulled = false;
-  private repaired = false;
-  /** The running orphan repair, if any; exposed so callers and tests can wait for it. */
-  repairing: Promise<RepairCounts | null> | null = null;
   private unlisten: (() => void)[] = [];
-  private clockTimer: unknown = null;
-  private readonly localOnly = new Set<string>();
-  private readonly localOnlyListeners = new Set<(noteKey: string) => void>();
 
   constructor(store: S, platform?: SyncPlatform) {
     checkStore(store);
     this.store = store;
-    this.p = resolvePlatform(platform);
+    const p = (this.p = resolvePlatform(platform));
+    const stopped = () => this.stopped;
+    const authOk = () => this.auth === "ok";
+    this.reach = new Reachability({
+      timers: p.timers,
+      now: () => p.now(),
+      random: () => p.random(),
+      isOnline: () => p.online.isOnline(),
+      grace: () => this.offlineGrace,
+      net: () => this.net,
+      setNet: (net) => this.setNet(net),
+      stopped,
+      canSync: () => !this.stopped && authOk(),
+      syncNow: () => void this.syncNow(),
+    });
+    this.socket = new SocketLink({
+      WebSocket: p.WebSocket,
+      base: p.base,
+      timers: p.timers,
+      random: () => p.random(),
+      stopped,
+      authOk,
+      verify: () => this.verify(),
+      recheck: () => {
+        this.verified = false;
+        return this.verify();
+      },
+      since: () => this.store.since,
+      reachable: () => this.reach.reachable(),
+      unreachable: () => this.reach.unreachable(),
+      pull: (seq) => void this.pull(seq),
+      push: () => void this.push(),
+    });
+    this.puller = new Puller({
+      store,
+      now: () => p.now(),
+      stopped,
+      verify: () => this.verify(),
+      request: (path, options) => this.request(path, options),
+      reachable: () => this.reach.reachable(),
+      fail: (err) => this.fail(err),
+      pulled: (at) => {
+        this.lastSync = at;
+        this.emit();
+      },
+    });
+    this.uploads = new BlobUploads({
+      store,
+      fetch: p.fetch,
+      base: p.base,
+      timers: p.timers,
+      stopped,
+      unreachable: () => this.reach.unreachable(),
+      fail: (err) => this.fail(err),
+    });
     store.onLocalChange = () => this.schedulePush();
+  }
+
+  /** The current socket. */
+  get ws(): SocketLike | null {
+    return this.socket.ws;
+  }
+  set ws(ws: SocketLike | null) {
+    this.socket.ws = ws;
+  }
+
+  /** Failed connection attempts since the last success. */
+  get wsRetry(): number {
+    return this.socket.retries;
+  }
+  set wsRetry(n: number) {
+    this.socket.retries = n;
+  }
+
+  /** The running orphan repair, if any; exposed so callers and tests can wait for it. */
+  get repairing(): Promise<RepairCounts | null> | null {
+    return this.puller.repairing;
+  }
+  set repairing(run: Promise<RepairCounts | null> | null) {
+    this.puller.repairing = run;
   }
 
   subscribe(cb: () => void): () => void {
@@ -112,7 +172,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     return this.p.timers.setTimeout(fn, ms);
   }
 
-  // Reachability
+  // State the screens read
 
   private setNet(net: NetState): void {
     if (this.net === net) return;
@@ -129,61 +189,8 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   private setAuth(auth: AuthState): void {
     if (this.auth === auth) return;
     this.auth = auth;
-    if (auth === "expired") this.closeSocket();
+    if (auth === "expired") this.socket.close();
     this.emit();
-  }
-
-  private reachable(): void {
-    this.troubleSince = 0;
-    this.troubleGen++;
-    this.retryCount = 0;
-    this.clearSpell();
-    this.setNet("online");
-  }
-
-  private clearSpell(): void {
-    for (const h of this.spellTimers.splice(0)) this.p.timers.clearTimeout(h);
-  }
-
-  /**
-   * Starts an unreachable spell: a sync is retried until one gets through (after `retryAfter` when
-   * the server named a wait), and `net` turns offline once the grace has passed without an answer.
-   */
-  private unreachable(retryAfter?: number): void {
-    this.scheduleRetry(retryAfter);
-    if (this.offlineGrace <= 0) {
-      this.setNet("offline");
-      return;
-    }
-    if (this.net === "offline" || this.troubleSince) return;
-    this.troubleSince = this.p.now() || 1;
-    const gen = this.troubleGen;
-    this.spellTimers.push(
-      this.after(this.offlineGrace, () => {
-        if (!this.stopped && gen === this.troubleGen && this.troubleSince) this.setNet("offline");
-      }),
-    );
-  }
-
-  /**
-   * Schedules the next sync after a failure: 1200 ms doubling to 60 s, or the server's own wait
-   * (never sooner, at most 60 s), each with a random spread so that many clients do not return
-   * together. While the platform reports offline, coming online syncs instead.
-   */
-  private scheduleRetry(retryAfter?: number): void {
-    if (this.stopped || this.auth !== "ok") return;
-    if (retryAfter === undefined && this.retryTimer !== null) return;
-    const r = this.p.random();
-    const delay =
-      retryAfter !== undefined
-        ? Math.min(RETRY_MAX, retryAfter * (1 + 0.25 * r))
-        : Math.min(RETRY_MAX, EARLY_RETRY * 2 ** this.retryCount) * (0.8 + 0.4 * r);
-    if (retryAfter === undefined) this.retryCount++;
-    this.p.timers.clearTimeout(this.retryTimer);
-    this.retryTimer = this.after(delay, () => {
-      this.retryTimer = null;
-      if (!this.stopped && this.auth === "ok" && this.p.online.isOnline()) void this.syncNow();
-    });
   }
 
   private fail(err: unknown): void {
@@ -191,7 +198,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
       this.verified = false;
       this.setAuth("expired");
     } else if (err instanceof ApiError && (err.kind === "offline" || err.kind === "server")) {
-      this.unreachable(err.retryAfter ?? undefined);
+      this.reach.unreachable(err.retryAfter ?? undefined);
     } else {
       console.error("[sync]", err);
     }
@@ -209,7 +216,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
           return false;
         }
         this.verified = true;
-        this.reachable();
+        this.reach.reachable();
         try {
           this.onMe(me);
         } catch (err) {
@@ -231,7 +238,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   start(): void {
     if (this.stopped || this.unlisten.length) return;
     this.unlisten.push(
-      this.p.online.subscribe(() => (this.p.online.isOnline() ? this.cameOnline() : this.unreachable())),
+      this.p.online.subscribe(() => (this.p.online.isOnline() ? this.cameOnline() : this.reach.unreachable())),
       this.p.visibility.subscribe(() => {
         if (!this.p.visibility.isHidden()) this.becameVisible();
       }),
@@ -246,19 +253,17 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     for (const off of this.unlisten.splice(0)) off();
     this.p.timers.clearTimeout(this.pullTimer);
     this.p.timers.clearTimeout(this.pushTimer);
-    this.p.timers.clearTimeout(this.wsTimer);
     this.p.timers.clearTimeout(this.clockTimer);
-    this.p.timers.clearTimeout(this.retryTimer);
-    this.pullTimer = this.pushTimer = this.wsTimer = this.clockTimer = this.retryTimer = null;
-    this.clearSpell();
-    this.closeSocket();
+    this.pullTimer = this.pushTimer = this.clockTimer = null;
+    this.reach.stop();
+    this.socket.stop();
   }
 
   private schedulePeriodic(): void {
     this.pullTimer = this.after(PERIODIC_SYNC, () => {
       if (this.stopped) return;
       // An open socket announces new changes, but says nothing of a push that keeps failing.
-      if (this.ws?.readyState !== WS_OPEN || this.troubleSince || this.net !== "online") void this.syncNow();
+      if (!this.socket.open || this.reach.inSpell || this.net !== "online") void this.syncNow();
       this.schedulePeriodic();
     });
   }
@@ -266,16 +271,14 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   private cameOnline(): void {
     if (this.stopped) return;
     // The network is back: reconnect now instead of waiting out the backoff.
-    this.p.timers.clearTimeout(this.wsTimer);
-    this.wsTimer = null;
-    this.wsRetry = 0;
+    this.socket.resetBackoff();
     void this.connect();
     void this.syncNow();
   }
 
   private becameVisible(): void {
     if (this.stopped) return;
-    if (this.ws?.readyState !== WS_OPEN) void this.connect();
+    if (!this.socket.open) void this.connect();
     void this.syncNow();
   }
 
@@ -340,172 +343,41 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   }
 
   private async pushBody(): Promise<void> {
-    const store = this.store;
-    // Ops the server found stamped too far ahead: kept queued, passed over for the rest of this run.
-    const held = new Set<string>();
-    let alone = false;
-    let sentAny = false;
-    for (let cycle = 0; cycle < PUSH_CYCLES; cycle++) {
-      if (this.stopped || !(await this.verify()) || this.stopped) break;
-      if (cycle === 0) await this.uploadBlobs();
-      if (this.stopped) break;
-      const read = await store.pendingOps(PUSH_BATCH + held.size);
-      let ops = read.filter((o) => !held.has(o.id)).slice(0, PUSH_BATCH);
-      if (!ops.length || this.stopped) break;
-      if (!this.busy) {
+    const out = await runPush({
+      store: this.store,
+      stopped: () => this.stopped,
+      verify: () => this.verify(),
+      uploadBlobs: () => this.uploadBlobs(),
+      markBusy: () => {
+        if (this.busy) return;
         this.busy = true;
         this.emit();
-      }
-      store.markSending(ops);
-      let packed: Packed;
-      try {
-        ops = await this.finalForm(ops);
-        packed = packOps(ops, alone);
-      } catch (err) {
-        store.unmarkSending(ops);
-        throw err;
-      }
-      const taken = [...packed.send, ...packed.settle].map((o) => o.op);
-      const takenIds = new Set(taken.map((o) => o.id));
-      store.unmarkSending(ops.filter((o) => !takenIds.has(o.id)));
-      for (const o of [...packed.send, ...packed.settle]) if (o.local.length) this.reportLocalOnly(o.op);
-      for (const o of packed.tooLarge) {
-        console.warn("[sync] too large to send", o.op.id, o.bytes);
-        this.reportLocalOnly(o.op);
-      }
-      let res: PushResult = { acked: [], rejected: [] };
-      if (packed.send.length) {
-        try {
-          res = parsePush(await this.request("/api/sync", { method: "POST", json: { ops: packed.send.map((o) => o.wire) } }));
-        } catch (err) {
-          if (!(err instanceof ApiError && err.status === 413)) {
-            store.unmarkSending(taken);
-            throw err;
-          }
-          if (packed.send.length > 1) {
-            // The server takes less than we pack: send one op at a time for the rest of this run.
-            store.unmarkSending(taken);
-            alone = true;
-            continue;
-          }
-          // A lone op refused as a whole is that op's refusal; sent again as it is, it would block
-          // the queue for good.
-          const lone = packed.send[0]!.op;
-          console.warn("[sync] refused as too large", lone.id);
-          this.reportLocalOnly(lone);
-          res = { acked: [], rejected: [{ id: lone.id, reason: "too_large" }] };
-        }
-        sentAny = true;
-      }
-      if (this.stopped) {
-        // The store may be closed by now; the server took the ops, and a later run sends them
-        // again, which it acknowledges without applying them twice.
-        store.unmarkSending(taken);
-        return;
-      }
-      const settled = new Set([...res.acked, ...packed.settle.map((o) => o.op.id)]);
-      for (const r of res.rejected) {
-        if (r.reason === "stamp_ahead") held.add(r.id);
-        else {
-          settled.add(r.id);
-          if (r.reason === "too_large") {
-            const op = taken.find((o) => o.id === r.id);
-            if (op) this.reportLocalOnly(op);
-          }
-        }
-      }
-      if (res.rejected.length) console.warn("[sync] rejected", res.rejected);
-      await store.ack(taken, settled);
-      this.reachable();
-    }
-    if (held.size) {
+      },
+      send: (ops) => this.request("/api/sync", { method: "POST", json: { ops } }),
+      reportLocalOnly: (op) => this.localOnly.report(op),
+      reachable: () => this.reach.reachable(),
+    });
+    if (out === "stopped") return;
+    if (out.held) {
+      // Ops stamped too far ahead stay queued; the clock may be put right meanwhile.
       this.setClock("ahead");
       this.p.timers.clearTimeout(this.clockTimer);
       this.clockTimer = this.after(CLOCK_RETRY, () => {
         this.clockTimer = null;
         void this.push();
       });
-    } else if (sentAny) this.setClock("ok");
-    if (!this.stopped) store.announcePending();
-  }
-
-  /** Tells the screens once per note and session that part of it stays on this device. */
-  private reportLocalOnly(op: QueuedOp): void {
-    if (op.e !== "note" || this.localOnly.has(op.k)) return;
-    this.localOnly.add(op.k);
-    for (const cb of [...this.localOnlyListeners]) {
-      try {
-        cb(op.k);
-      } catch (err) {
-        console.error("[sync] listener", err);
-      }
-    }
+    } else if (out.sent) this.setClock("ok");
+    if (!this.stopped) this.store.announcePending();
   }
 
   /** Hears the key of each note that has a part too large to reach other devices (once per note). */
   subscribeLocalOnly(cb: (noteKey: string) => void): () => void {
-    this.localOnlyListeners.add(cb);
-    return () => this.localOnlyListeners.delete(cb);
-  }
-
-  /**
-   * The ops as they stand now that they are marked as sending. A write made while they were being
-   * read may have been folded into one of them; the server takes an op id once, so the copy sent
-   * must already hold every write folded into it.
-   */
-  private async finalForm(ops: QueuedOp[]): Promise<QueuedOp[]> {
-    const now = new Map((await this.store.pendingOps(ops.length)).map((o) => [o.id, o]));
-    return ops.map((o) => now.get(o.id) ?? o);
+    return this.localOnly.subscribe(cb);
   }
 
   /** Uploads attachment data the server does not have yet; false when some is left for later. */
-  async uploadBlobs(): Promise<boolean> {
-    if (this.uploading) return true;
-    this.uploading = true;
-    try {
-      const blobs = [...(await this.store.pendingBlobs())].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-      for (const rec of blobs) {
-        if (this.stopped) return false;
-        const status = await this.uploadOne(rec.id, rec.blob, rec.mime);
-        if (status === 0) {
-          this.unreachable();
-          return false;
-        }
-        if (status === 401) {
-          this.fail(new ApiError("auth", 401));
-          return false;
-        }
-        if ((status >= 200 && status <= 299) || UPLOAD_SETTLED.has(status)) await this.store.markUploaded(rec.id);
-        else return false;
-      }
-      return true;
-    } finally {
-      this.uploading = false;
-    }
-  }
-
-  /** The status of one upload; 0 when it did not complete (network failure or time limit). */
-  private async uploadOne(id: string, data: Blob, mime: string): Promise<number> {
-    const ctrl = new AbortController();
-    const timer = this.after(UPLOAD_TIMEOUT, () => ctrl.abort());
-    const fetchImpl = this.p.fetch ?? ((u: string, init?: RequestInit) => globalThis.fetch(u, init));
-    try {
-      const res = await fetchImpl(resolveUrl(`/api/blobs/${encodeURIComponent(id)}`, this.p.base), {
-        method: "PUT",
-        headers: { "content-type": mime || data.type || "application/octet-stream" },
-        body: data,
-        credentials: "same-origin",
-        cache: "no-store",
-        signal: ctrl.signal,
-      });
-      // Drain the answer so the connection can be reused; its content does not matter.
-      await res.arrayBuffer().catch(() => undefined);
-      return res.status;
-    } catch {
-      return 0;
-    } finally {
-      this.p.timers.clearTimeout(timer);
-    }
+  uploadBlobs(): Promise<boolean> {
+    return this.uploads.run();
   }
 
   // Pull
@@ -513,171 +385,12 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   async pull(announced?: number): Promise<void> {
     if (this.store.partial && !(await this.loaded())) return;
     if (this.stopped || this.auth !== "ok") return;
-    if (this.pulling) {
-      if (announced !== undefined && announced > this.pullWant) this.pullWant = announced;
-      return this.pulling;
-    }
-    const run = this.runPull()
-      .catch((err: unknown) => this.fail(err))
-      .finally(() => {
-        if (this.pulling === run) this.pulling = null;
-      });
-    this.pulling = run;
-    return run;
-  }
-
-  private async runPull(): Promise<void> {
-    const store = this.store;
-    if (!(await this.verify())) return;
-    let cursor = store.since;
-    let floor = 0;
-    if (!this.repulled && store.hasMasked()) {
-      // Masked notes came from a server that thought we could not unlock them; pulling everything
-      // again brings their full form, while withdrawals up to the old point are not applied twice.
-      this.repulled = true;
-      store.maskedSeen = false;
-      floor = store.since;
-      cursor = 0;
-    }
-    let passes = 0;
-    do {
-      passes++;
-      this.pullWant = 0;
-      for (let page = 0; page < PULL_PAGES; page++) {
-        const res = parsePull(await this.request(`/api/sync?since=${cursor}&limit=${PULL_LIMIT}`));
-        if (this.stopped) return;
-        await store.applyRemote(res.ch, res.seq, res.more, floor);
-        this.reachable();
-        cursor = Math.max(res.seq, floor ? cursor : store.since);
-        if (!res.more || this.stopped) break;
-      }
-      if (floor) {
-        floor = 0;
-        cursor = store.since;
-      }
-    } while (this.pullWant > store.since && !this.stopped && passes < PULL_PASSES);
-    this.pullWant = 0;
-    if (this.stopped) return;
-    if (!this.pulledOnce) {
-      this.pulledOnce = true;
-      try {
-        globalThis.performance?.mark?.("pn-pull-1");
-      } catch {
-        // Timing marks are diagnostics only.
-      }
-    }
-    this.lastSync = this.p.now();
-    this.emit();
-    this.afterPull();
-  }
-
-  private afterPull(): void {
-    if (this.repaired) {
-      checkOrders(this.store);
-      return;
-    }
-    this.repaired = true;
-    const run = repairOrphans(this.store, {
-      ids: () => this.request("/api/sync/ids", { timeout: IDS_TIMEOUT }),
-      now: this.p.now,
-      checkOrders,
-      flattenDoc,
-      keyAfter,
-      stopped: () => this.stopped,
-    }).then(
-      (counts) => {
-        if (!counts) this.repaired = false;
-        else if (counts.dropped || counts.resent) console.info("[sync] 届いていなかったメモを直しました", counts);
-        return counts;
-      },
-      (err: unknown) => {
-        this.repaired = false;
-        console.warn("[sync] repair", err);
-        return null;
-      },
-    );
-    this.repairing = run;
-    void run.finally(() => {
-      if (this.repairing === run) this.repairing = null;
-    });
+    return this.puller.pull(announced);
   }
 
   // Socket
 
-  private socketOpen(): boolean {
-    const s = this.ws?.readyState;
-    return s === WS_CONNECTING || s === WS_OPEN;
-  }
-
-  private closeSocket(): void {
-    const ws = this.ws;
-    this.ws = null;
-    try {
-      ws?.close();
-    } catch {
-      // Closing a socket that never opened may throw on some platforms; it is gone either way.
-    }
-  }
-
-  async connect(): Promise<void> {
-    if (this.stopped || this.auth !== "ok" || this.socketOpen()) return;
-    if (!(await this.verify())) {
-      if (this.auth === "ok") this.retry();
-      return;
-    }
-    if (this.stopped || this.auth !== "ok" || this.socketOpen()) return;
-    let ws: SocketLike;
-    try {
-      ws = new this.p.WebSocket(socketUrl(resolveUrl("/", this.p.base)));
-    } catch (err) {
-      console.warn("[sync] socket", err);
-      this.retry();
-      return;
-    }
-    this.ws = ws;
-    ws.onmessage = (ev) => this.onSocketMessage(ev.data);
-    ws.onerror = () => {};
-    ws.onclose = (ev) => {
-      if (this.ws === ws) this.ws = null;
-      if (this.stopped) return;
-      if (ev.code === WS_CLOSE_UNAUTHORIZED) {
-        this.checkAuth();
-        return;
-      }
-      // A closed socket is the first sign of a stopped server; the spell ends at the next answer.
-      this.unreachable();
-      this.retry(ev.code === WS_CLOSE_TOO_MANY ? TOO_MANY_WAIT : undefined);
-    };
-  }
-
-  private onSocketMessage(data: unknown): void {
-    if (this.stopped) return;
-    const msg = parseSocketMessage(data);
-    if (!msg) return;
-    if (msg.t === "hello") {
-      this.wsRetry = 0;
-      this.reachable();
-      if (msg.seq > this.store.since) void this.pull(msg.seq);
-      void this.push();
-    } else if (msg.seq > this.store.since) {
-      void this.pull(msg.seq);
-    }
-  }
-
-  private retry(wait?: number): void {
-    if (this.stopped || this.auth !== "ok" || this.wsTimer) return;
-    const delay = wait ?? Math.min(RECONNECT_MAX, RECONNECT_BASE * 2 ** this.wsRetry) * (0.7 + 0.6 * this.p.random());
-    this.wsTimer = this.after(delay, () => {
-      this.wsTimer = null;
-      this.wsRetry++;
-      void this.connect();
-    });
-  }
-
-  private checkAuth(): void {
-    this.verified = false;
-    void this.verify().then((ok) => {
-      if (ok || this.auth === "ok") this.retry();
-    });
+  connect(): Promise<void> {
+    return this.socket.connect();
   }
 }
