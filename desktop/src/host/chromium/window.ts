@@ -2,6 +2,8 @@
 // (moves and resizes are seen by polling, as the protocol sends no event for them); its close
 // cannot be cancelled. A page whose renderer crashed cannot be driven again, so the window goes
 // on in a fresh page of the same partition (a plain browser window, no longer in app mode).
+// Over 400 lines on purpose: every member (bounds, visibility, input, menus, the page's
+// replacement) reads and changes the one window state that the polling keeps in step.
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { Listeners, Signals } from "../listeners.ts";
@@ -70,6 +72,8 @@ export class ChromiumWindow implements HostWindow {
   private minWidth = 0;
   private minHeight = 0;
   private applying = 0;
+  /** Counts the shell's own state changes, so a poll answered across one is not taken. */
+  private changes = 0;
   private crashed = false;
   private configured = false;
   private ready: Promise<void> = Promise.resolve();
@@ -185,12 +189,16 @@ export class ChromiumWindow implements HostWindow {
 
   private async poll(): Promise<void> {
     if (this.gone) return;
+    const changes = this.changes;
     let reported: WindowBounds;
     try {
       reported = (await this.session.send("Browser.getWindowBounds", { windowId: this.windowId })).bounds;
     } catch {
       return;
     }
+    // The shell hid, showed or resized the window while this answer was on its way: it tells of the
+    // window before that change and would undo it (a hide read back as shown).
+    if (changes !== this.changes) return;
     const prev = this.state;
     const next = stateOf(reported, prev);
     this.state = next;
@@ -207,6 +215,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private setState(windowState: WindowStateName): void {
+    this.changes++;
     if (windowState === "maximized") this.wasMaximized = true;
     if (windowState === "normal") this.wasMaximized = false;
     this.state = { ...this.state, windowState };
@@ -222,6 +231,7 @@ export class ChromiumWindow implements HostWindow {
   }
 
   private async applyBounds(b: Bounds): Promise<void> {
+    this.changes++;
     this.applying++;
     try {
       const bounds = { left: b.x, top: b.y, width: b.width, height: b.height };
@@ -292,11 +302,13 @@ export class ChromiumWindow implements HostWindow {
   }
   showInactive(): void {
     if (this.gone) return;
+    this.changes++;
     this.visible = true;
     if (this.state.windowState === "minimized") this.setState(this.wasMaximized ? "maximized" : "normal");
   }
   hide(): void {
     if (this.gone) return;
+    this.changes++;
     this.visible = false;
     this.sendBounds({ windowState: "minimized" }).catch(() => undefined);
     this.state = { ...this.state, windowState: "minimized" };
