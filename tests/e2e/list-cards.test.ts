@@ -105,16 +105,18 @@ test("a seeded account of 3,000 notes keeps only the cards near the viewport on 
     expect(await drawn()).toBeLessThan(120);
     for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 1500);
     await expect.poll(async () => Number(await others.getAttribute("data-n"))).toBeGreaterThan(240);
+    // Every drawn card of the others' grid overlaps the viewport's neighbourhood, once the list's
+    // low-priority render has caught up with the scroll (on a busy machine it trails the wheel).
+    const far = () =>
+      page.evaluate(() => {
+        const vh = window.innerHeight;
+        return [...document.querySelectorAll<HTMLElement>("[data-sec=others] .cardw")].filter((w) => {
+          const r = w.getBoundingClientRect();
+          return r.bottom < -2 * vh || r.top > 4 * vh;
+        }).length;
+      });
+    await expect.poll(far).toBe(0);
     expect(await drawn()).toBeLessThan(150);
-    // Every drawn card of the others' grid overlaps the viewport's neighbourhood.
-    const far = await page.evaluate(() => {
-      const vh = window.innerHeight;
-      return [...document.querySelectorAll<HTMLElement>("[data-sec=others] .cardw")].filter((w) => {
-        const r = w.getBoundingClientRect();
-        return r.bottom < -2 * vh || r.top > 4 * vh;
-      }).length;
-    });
-    expect(far).toBe(0);
   } finally {
     await context.close();
   }
