@@ -4,7 +4,7 @@
 // of its own. A place that only shows something draws nothing until filled; a place behind a
 // control is an optional entry, and the control is drawn only while its entry holds an
 // implementation, so no button is ever drawn that does nothing.
-import { createContext, useContext, useEffect, useMemo, type ComponentType, type ReactNode } from "react";
+import { createContext, useContext, useMemo, type ComponentType, type ReactNode } from "react";
 import { showToast } from "../common";
 import type { Note, NoteStore } from "../store";
 
@@ -132,8 +132,6 @@ export interface EditorSlots {
   hashtags: HashtagInput;
   /** Adds image files to a note as attachments; without it, no image buttons and dropped files are left alone. */
   addImages?: (store: NoteStore, noteId: string, files: readonly File[]) => void;
-  /** Makes the style sheet of a note font available. */
-  loadFont(font: string): void;
   /** After a recording was added to a note: tells the user, and starts its transcription where offered. */
   recordingAdded(store: NoteStore, noteId: string, attachmentId: string): void;
   /** Opening the recorder first asks for transcription consent where the account needs it. */
@@ -158,7 +156,6 @@ export const BARE_EDITOR_SLOTS: Readonly<EditorSlots> = Object.freeze({
   FindBar: Nothing,
   linkInput: { keyDown: () => false, caret: () => {} },
   hashtags: { check: () => {}, keyDown: () => false },
-  loadFont: () => {},
   beforeRecording: () => Promise.resolve(true),
   recordingAdded: () => showToast("録音を追加しました"),
 });
@@ -251,14 +248,6 @@ export function richBodyHandlers(slots: EditorSlots) {
       slots.hashtags.check(area);
     },
   };
-}
-
-/** Loads the style sheet of a note font whenever the shown font changes. */
-export function useNoteFont(font: string | undefined): void {
-  const { loadFont } = useEditorSlots();
-  useEffect(() => {
-    if (font) loadFont(font);
-  }, [font, loadFont]);
 }
 
 /** The popup of a kind, when a feature has handed one over. */
