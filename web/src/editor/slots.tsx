@@ -7,6 +7,7 @@
 import { createContext, useContext, useMemo, type ComponentType, type ReactNode } from "react";
 import { showToast } from "../common";
 import type { Note, NoteStore } from "../store";
+import type { NoteMenuItem } from "./menu/registry";
 
 export interface EditorNoteProps {
   note: Note;
@@ -122,6 +123,10 @@ export interface EditorSlots {
   NoteLinkPopup: ComponentType<NoteLinkPopupProps>;
   /** The pickers, dialogs and menus that the tool rows open, by kind; a kind without one has no button. */
   popups: Partial<Record<EditorPopupKind, ComponentType<EditorPopupProps>>>;
+  /** The features' items of the note menu (`mi-*`), shown in their places among the menu's own. */
+  noteMenu: readonly NoteMenuItem[];
+  /** Whether a locked note is closed behind the lock now; no note is until the lock exists. */
+  noteLockedClosed(note: Note): boolean;
   /** Without one, no drawing buttons. */
   DrawingEditor?: ComponentType<DrawingEditorProps>;
   /** Without one, no recording button. */
@@ -153,6 +158,8 @@ export const BARE_EDITOR_SLOTS: Readonly<EditorSlots> = Object.freeze({
   MemberAvatars: Nothing,
   NoteLinkPopup: Nothing,
   popups: {},
+  noteMenu: [],
+  noteLockedClosed: () => false,
   FindBar: Nothing,
   linkInput: { keyDown: () => false, caret: () => {} },
   hashtags: { check: () => {}, keyDown: () => false },

@@ -2,13 +2,20 @@
 // the cards and the main screen; the tables reach them through React context, with the account's
 // store. A feature adds its entries to the tables below, once.
 import { useMemo, type ReactNode } from "react";
-import { EditorSlotsProvider, type EditorSlots } from "../editor";
-import { CardSlotsProvider, type CardSlots } from "../list";
+import { EDITOR_MENU_POPUPS, EditorSlotsProvider, cardMenuPopup, type EditorSlots } from "../editor";
+import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
 import type { NoteStore } from "../store";
 import { ShellSlotsProvider, type ShellSlots } from "./slots";
 
-const EDITOR: Partial<EditorSlots> = {};
-const CARDS: Partial<CardSlots> = {};
+// The note menu and its pickers (editor/menu): on the cards and both editor surfaces.
+const CardMenuPopup = cardMenuPopup<CardPopupKind>(useCardSlotStore);
+
+const EDITOR: Partial<EditorSlots> = {
+  popups: { ...EDITOR_MENU_POPUPS },
+};
+const CARDS: Partial<CardSlots> = {
+  popups: { color: CardMenuPopup, more: CardMenuPopup, labels: CardMenuPopup },
+};
 const SHELL: Partial<ShellSlots> = {};
 
 /** Entries laid over the features' ones: a test's own, or a screen's. */
