@@ -41,7 +41,8 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     await page.getByRole("button", { name: "メモを入力" }).click();
     const tools = composerOpen(page).locator(".tools");
     await expect(tools.getByRole("button", { name: "アーカイブ" })).toBeVisible();
-    for (const name of ["リマインダーを追加", "背景オプション", "フォント", "画像を追加", "手書きを追加"]) await expect(tools.getByRole("button", { name })).toHaveCount(0);
+    for (const name of ["リマインダーを追加", "フォント", "画像を追加", "手書きを追加"]) await expect(tools.getByRole("button", { name })).toHaveCount(0);
+    await expect(tools.getByRole("button", { name: "背景オプション" })).toBeVisible();
     await composerOpen(page).locator('[data-field="title"]').fill("道具のないメモ");
     await composerOpen(page).locator('[data-close="1"]').click();
     await expect(page.locator("#new-drawing, #new-image")).toHaveCount(0);
@@ -50,8 +51,9 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     const note = card(page, "道具のないメモ");
     await note.hover();
     await expect(note.locator('[data-act="archive"]')).toBeVisible();
-    await expect(note.locator('[data-act="rem"], [data-act="share"], [data-act="color"], [data-act="labels"], [data-act="more"]')).toHaveCount(0);
-    await expect(page.getByRole("button", { name: "メインメニュー" })).toHaveCount(0);
+    await expect(note.locator('[data-act="rem"], [data-act="share"]')).toHaveCount(0);
+    await expect(note.locator('[data-act="color"], [data-act="labels"], [data-act="more"]')).toHaveCount(3);
+    await expect(page.getByRole("button", { name: "メインメニュー" })).toBeVisible();
     await expect(page.getByRole("searchbox")).toHaveCount(0);
 
     // Selecting keeps the header: there is no selection bar to take its place yet.
@@ -75,8 +77,9 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     await note.locator(".content").click();
     const edTools = editor(page).locator(".tools");
     await expect(edTools.getByRole("button", { name: "書式オプション" })).toBeVisible();
-    await expect(edTools.locator("#ed-rem, #ed-share, #ed-font, #ed-image, #ed-draw, #ed-mic, #ed-more")).toHaveCount(0);
-    await expect(edTools.getByRole("button", { name: "背景オプション" })).toHaveCount(0);
+    await expect(edTools.locator("#ed-rem, #ed-share, #ed-font, #ed-image, #ed-draw, #ed-mic")).toHaveCount(0);
+    await expect(edTools.locator("#ed-more")).toBeVisible();
+    await expect(edTools.getByRole("button", { name: "背景オプション" })).toBeVisible();
   } finally {
     await context.close();
   }

@@ -4,8 +4,9 @@
 import { useMemo, type ReactNode } from "react";
 import { EDITOR_MENU_POPUPS, EditorSlotsProvider, cardMenuPopup, type EditorSlots } from "../editor";
 import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
+import { SideNav } from "../labels";
 import type { NoteStore } from "../store";
-import { ShellSlotsProvider, type ShellSlots } from "./slots";
+import { ShellSlotsProvider, useShellSlots, type ShellSlots, type StoreSlotProps } from "./slots";
 
 // The note menu and its pickers (editor/menu): on the cards and both editor surfaces.
 const CardMenuPopup = cardMenuPopup<CardPopupKind>(useCardSlotStore);
@@ -16,7 +17,13 @@ const EDITOR: Partial<EditorSlots> = {
 const CARDS: Partial<CardSlots> = {
   popups: { color: CardMenuPopup, more: CardMenuPopup, labels: CardMenuPopup },
 };
-const SHELL: Partial<ShellSlots> = {};
+// The navigation menu with the label tree (labels/); its label editor entry follows the dialog table.
+function NavMenu({ store }: StoreSlotProps) {
+  const { dialogs } = useShellSlots();
+  return <SideNav store={store} editLabels={Object.hasOwn(dialogs, "labels")} />;
+}
+
+const SHELL: Partial<ShellSlots> = { SideNav: NavMenu };
 
 /** Entries laid over the features' ones: a test's own, or a screen's. */
 export interface ScreenSlots {
