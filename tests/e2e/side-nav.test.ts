@@ -75,6 +75,18 @@ test("a label's counted entry opens its view; a tree with folders from another d
     await nav.getByRole("button", { name: /^未分類/ }).click();
     await expect(nav.getByRole("button", { name: "会議。メモ 1 件" })).toBeVisible();
     await a.page.screenshot({ path: "test-results/side-nav-tree-1280.png" });
+
+    // The header's button folds the side bar to a rail of icons, which peeks open under the pointer.
+    await a.page.getByRole("button", { name: "メインメニュー" }).click();
+    await expect(nav).toHaveClass(/\brail\b/);
+    await expect(nav.getByRole("button", { name: "ゴミ箱" })).toHaveAttribute("data-tip", "ゴミ箱");
+    await a.page.screenshot({ path: "test-results/side-nav-rail-1280.png" });
+    await nav.hover();
+    await expect(nav).toHaveClass(/\bpeek\b/);
+    await expect(nav.getByRole("button", { name: "ゴミ箱" })).not.toHaveAttribute("data-tip");
+    await a.page.screenshot({ path: "test-results/side-nav-peek-1280.png" });
+    await a.page.mouse.move(900, 500);
+    await expect(nav).not.toHaveClass(/\bpeek\b/);
   } finally {
     await a.context.close();
   }

@@ -60,7 +60,7 @@ describe("open folders", () => {
     { name: "holds the active label", key: "f2", map: {}, treeOpen: false, want: true },
     { name: "does not hold it", key: "f4", map: {}, treeOpen: false, want: false },
   ])("$name", ({ key, map, treeOpen, want }) => {
-    expect(isFolderOpen(key, map, treeOpen, foldersHolding(tree, LABELS[0]))).toBe(want);
+    expect(isFolderOpen(key, map as Record<string, boolean>, treeOpen, foldersHolding(tree, LABELS[0]))).toBe(want);
   });
 
   test("opening a label whose folders were closed by hand takes them out of the map", () => {
