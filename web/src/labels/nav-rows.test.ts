@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { compareNames, labelTally, labelTree, type Label, type LabelFolder, type Note } from "../store";
-import { countName, foldersHolding, isFolderOpen, navRows, parseOpenMap, revealActive, tallyKey, UNCATEGORIZED, type NavRow } from "./nav-rows";
+import { countName, foldersHolding, isFolderOpen, navRows, parseOpenMap, revealActive, TallyInput, UNCATEGORIZED, type NavRow } from "./nav-rows";
 
 const folder = (id: string, name: string, parent = ""): LabelFolder => ({ id, name, parent, color: "default", created: 1 });
 const label = (id: string, name: string, folderId = ""): Label => ({ id, name, folder: folderId, color: "default", created: 1 });
@@ -86,9 +86,11 @@ test("the counts' accessible name and key", () => {
   expect(countName("旅行", { n: 2, a: 0 })).toBe("旅行。メモ 2 件");
   expect(countName("旅行", { n: 0, a: 0 })).toBe("旅行");
   const base = [note("a", ["x"]), note("b", [])];
-  const key = tallyKey(base, null);
-  expect(tallyKey([{ ...base[0]!, title: "edited" } as Note, base[1]!], null)).toBe(key);
-  expect(tallyKey([note("a", ["x"], { archived: true }), base[1]!], null)).not.toBe(key);
-  expect(tallyKey([note("a", ["x", "y"]), base[1]!], null)).not.toBe(key);
-  expect(tallyKey(base, "b")).not.toBe(key);
+  const input = new TallyInput();
+  const v = input.update(base, null);
+  expect(input.update([{ ...base[0]!, title: "edited" } as Note, base[1]!], null)).toBe(v);
+  expect(input.update([note("a", ["x"], { archived: true }), base[1]!], null)).toBe(v + 1);
+  expect(input.update([note("a", ["x", "y"], { archived: true }), base[1]!], null)).toBe(v + 2);
+  expect(input.update([note("a", ["x", "y"], { archived: true }), base[1]!], "b")).toBe(v + 3);
+  expect(input.update([note("a", ["x", "y"], { archived: true })], "b")).toBe(v + 4);
 });

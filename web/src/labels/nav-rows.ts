@@ -1,6 +1,6 @@
 // The label rows of the navigation menu for a layout, and which folders stand open. Pure: the menu
 // hands in the tree, the counts, the stored open map and the active label.
-import { labelsUnder, type FolderNode, type Label, type LabelCount, type LabelTally, type LabelTree } from "../store";
+import { labelsUnder, type FolderNode, type Label, type LabelCount, type LabelTally, type LabelTree, type Note } from "../store";
 
 export const UNCATEGORIZED = "__uncategorized";
 
@@ -106,18 +106,29 @@ export function countName(name: string, count: LabelCount): string {
   return `${name}。メモ ${count.n} 件${count.a > 0 ? `、アーカイブ ${count.a} 件` : ""}`;
 }
 
+type TallyNote = Pick<Note, "id" | "labels" | "archived" | "trashed">;
+
+const sameInput = (a: TallyNote, b: TallyNote) =>
+  a === b || (a.id === b.id && a.archived === b.archived && a.trashed === b.trashed && a.labels.length === b.labels.length && a.labels.every((l, i) => l === b.labels[i]));
+
 /**
- * The key over what the counts depend on: each note's labels and its archived and trashed flags.
- * A title or body edit leaves it as it is, so the tree and the counts are not computed again.
+ * A version over what the counts depend on: each note's labels and its archived and trashed flags,
+ * without the note in the composer. A title or body edit leaves it as it is, so the tree and the
+ * counts are not computed again and the menu is not drawn again. Comparing with the last list is a
+ * walk of references and flags, with no text built.
  */
-export function tallyKey(notes: readonly { id: string; labels: readonly string[]; archived: boolean; trashed: boolean }[], skip: string | null): string {
-  let key = "";
-  for (const n of notes) {
-    if (n.id === skip || (n.labels.length === 0 && !n.archived && !n.trashed)) {
-      if (n.id !== skip) key += "·";
-      continue;
-    }
-    key += `${n.labels.join(",")}|${n.archived ? 1 : 0}${n.trashed ? 1 : 0};`;
+export class TallyInput {
+  version = 0;
+  private last: readonly TallyNote[] | null = null;
+  private skip: string | null = null;
+
+  update(notes: readonly TallyNote[], skip: string | null): number {
+    if (notes === this.last && skip === this.skip) return this.version;
+    const prev = this.last;
+    const changed = prev === null || skip !== this.skip || prev.length !== notes.length || notes.some((n, i) => !sameInput(n, prev[i]!));
+    this.last = notes;
+    this.skip = skip;
+    if (changed) this.version++;
+    return this.version;
   }
-  return key;
 }

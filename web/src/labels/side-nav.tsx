@@ -6,7 +6,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { Icon, desktopBridge, localKV, navigate, useView, viewState, type IconName, type Route } from "../common";
 import { compareNames, labelTally, labelTree, type LabelCount, type NoteStore } from "../store";
 import { WEB_VERSION } from "../version";
-import { countName, foldersHolding, navRows, parseOpenMap, revealActive, tallyKey, type NavRow, type OpenMap } from "./nav-rows";
+import { countName, foldersHolding, navRows, parseOpenMap, revealActive, TallyInput, type NavRow, type OpenMap } from "./nav-rows";
 
 export interface SideNavProps {
   store: NoteStore;
@@ -91,7 +91,8 @@ export function SideNav({ store, editLabels = false }: SideNavProps) {
   const prefs = useStoreValue(store, (s) => s.prefs());
   const partial = useStoreValue(store, (s) => s.isPartial());
   // Only a change of the notes' labels or flags wakes the menu; typing in a note does not.
-  const key = useStoreValue(store, (s) => tallyKey(s.notes(), composing));
+  const [input] = useState(() => new TallyInput());
+  const key = useStoreValue(store, (s) => input.update(s.notes(), composing));
   const labels = useMemo(() => [...labelsRaw].sort((a, b) => compareNames(a.name, b.name)), [labelsRaw]);
   const tree = useMemo(() => labelTree(folders, labels), [folders, labels]);
   const { tally, home } = useMemo(() => {
