@@ -1,5 +1,6 @@
 // Realistic notes and labels for trying the list and for benchmarks: plain data, no I/O, so that
 // both the seed script and the browser-side benchmark pages can use it.
+import type { EntityKind } from "../protocol/index.ts";
 import { evenKeys } from "../web/src/store/order-keys.ts";
 
 const DAY = 86_400_000;
@@ -69,7 +70,8 @@ const itemId = (random: Random) => {
 };
 
 export interface SeedEntity {
-  e: "note" | "label";
+  /** Any synced kind: tests also write folders and the preferences as another device would. */
+  e: EntityKind;
   k: string;
   set: Record<string, unknown>;
 }

@@ -51,6 +51,11 @@ export function registerStatic(app: FastifyInstance, config: ServerConfig, origi
     if (req.method !== "GET" && req.method !== "HEAD") {
       return reply.code(405).send({ error: "method_not_allowed", message: "この操作はできません。" });
     }
+    // Font files are answered from their own table or not at all: a path under /fonts/ that is not
+    // one of them (a name without an extension, a traversal, a backslash) never gets the page.
+    if (path === "/fonts" || path.startsWith("/fonts/") || /^\/fonts(\/|%2f|\\|%5c|$)/i.test(req.url)) {
+      return reply.code(404).header("cache-control", "no-cache").type("text/plain; charset=utf-8").send("Not found");
+    }
     let decoded: string;
     try {
       decoded = decodeURIComponent(path);

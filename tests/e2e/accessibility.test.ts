@@ -93,6 +93,37 @@ for (const scheme of ["light", "dark"] as const) {
       await context.close();
     }
   });
+
+  test(`the note menu and its pickers open, coloured cards, and the navigation menu, ${scheme}`, async ({ browser, server }) => {
+    const { context, page } = await signedIn(browser, server, WIDE, scheme);
+    try {
+      await someNotes(page);
+      const first = page.locator(".card[data-note]").first();
+      await first.hover();
+      await first.locator("[data-act=color]").click();
+      await page.getByRole("radio", { name: "ストーム" }).click();
+      expect(await scan(page, `colour picker, ${scheme}`)).toEqual([]);
+      await page.screenshot({ path: `test-results/picker-color-${scheme}.png` });
+      await page.keyboard.press("Escape");
+      await first.hover();
+      await first.locator("[data-act=labels]").click();
+      await page.getByRole("textbox", { name: "ラベル名を入力" }).fill("家");
+      expect(await scan(page, `label picker, ${scheme}`)).toEqual([]);
+      await page.keyboard.press("Enter");
+      await page.screenshot({ path: `test-results/picker-labels-${scheme}.png` });
+      await page.keyboard.press("Escape");
+      await first.hover();
+      await first.locator("[data-act=more]").click();
+      await expect(page.getByRole("menu", { name: "その他の操作" })).toBeVisible();
+      expect(await scan(page, `note menu, ${scheme}`)).toEqual([]);
+      await page.screenshot({ path: `test-results/picker-menu-${scheme}.png` });
+      await page.keyboard.press("Escape");
+      await page.mouse.move(700, 800);
+      expect(await scan(page, `coloured card and navigation menu, ${scheme}`)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 }
 
 for (const scheme of ["light", "dark"] as const) {

@@ -75,6 +75,20 @@ test("signing in, writing, opening, formatting, archiving with undo and closing,
     await expect(editor).toHaveCount(0);
     await expect(card.locator(":scope > .content")).toBeFocused();
     await expect(page).not.toHaveURL(/#note\//);
+
+    // The card's note menu by keys: its first item takes the focus, the arrows walk it, a choice
+    // closes it and the focus is back on the card.
+    await tabTo(page, `.card[data-note="${id}"] [data-act="more"]`);
+    await page.keyboard.press("Enter");
+    const menu = page.getByRole("menu", { name: "その他の操作" });
+    await expect(menu.locator("#mi-copy")).toBeFocused();
+    await page.keyboard.press("ArrowUp");
+    await expect(menu.locator("#mi-clip")).toBeFocused();
+    await page.keyboard.press("Home");
+    await page.keyboard.press("Enter");
+    await expect(menu).toHaveCount(0);
+    await expect(page.locator(".card[data-note]", { hasText: "牛乳を買う" })).toHaveCount(2);
+    expect(await page.evaluate(() => (document.activeElement?.closest(".card[data-note]") as HTMLElement | null)?.dataset.note)).toBe(id);
   } finally {
     await context.close();
   }

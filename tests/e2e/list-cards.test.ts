@@ -103,7 +103,8 @@ test("a seeded account of 3,000 notes keeps only the cards near the viewport on 
     await expect(others).toHaveAttribute("data-n", "240", { timeout: 20_000 });
     const drawn = () => page.locator(".cardw").count();
     expect(await drawn()).toBeLessThan(120);
-    for (let i = 0; i < 12; i++) await page.mouse.wheel(0, 1500);
+    // Down to the end of the placed cards, however many columns the side bar leaves the grid.
+    for (let i = 0; i < 20; i++) await page.mouse.wheel(0, 1500);
     await expect.poll(async () => Number(await others.getAttribute("data-n"))).toBeGreaterThan(240);
     // Every drawn card of the others' grid overlaps the viewport's neighbourhood, once the list's
     // low-priority render has caught up with the scroll (on a busy machine it trails the wheel).

@@ -41,9 +41,10 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     await page.getByRole("button", { name: "メモを入力" }).click();
     const tools = composerOpen(page).locator(".tools");
     await expect(tools.getByRole("button", { name: "アーカイブ" })).toBeVisible();
-    // Reminders exist, so their bell is drawn; the features still missing have no buttons.
+    // Reminders and the note menu exist, so their buttons are drawn; the features still missing have none.
     await expect(tools.getByRole("button", { name: "リマインダーを追加" })).toBeVisible();
-    for (const name of ["背景オプション", "フォント", "画像を追加", "手書きを追加"]) await expect(tools.getByRole("button", { name })).toHaveCount(0);
+    for (const name of ["フォント", "画像を追加", "手書きを追加"]) await expect(tools.getByRole("button", { name })).toHaveCount(0);
+    await expect(tools.getByRole("button", { name: "背景オプション" })).toBeVisible();
     await composerOpen(page).locator('[data-field="title"]').fill("道具のないメモ");
     await composerOpen(page).locator('[data-close="1"]').click();
     await expect(page.locator("#new-drawing, #new-image")).toHaveCount(0);
@@ -53,8 +54,9 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     await note.hover();
     await expect(note.locator('[data-act="archive"]')).toBeVisible();
     await expect(note.locator('[data-act="rem"]')).toBeVisible();
-    await expect(note.locator('[data-act="share"], [data-act="color"], [data-act="labels"], [data-act="more"]')).toHaveCount(0);
-    await expect(page.getByRole("button", { name: "メインメニュー" })).toHaveCount(0);
+    await expect(note.locator('[data-act="share"]')).toHaveCount(0);
+    await expect(note.locator('[data-act="color"], [data-act="labels"], [data-act="more"]')).toHaveCount(3);
+    await expect(page.getByRole("button", { name: "メインメニュー" })).toBeVisible();
     await expect(page.getByRole("searchbox")).toHaveCount(0);
 
     // Selecting keeps the header: there is no selection bar to take its place yet.
@@ -79,8 +81,9 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     const edTools = editor(page).locator(".tools");
     await expect(edTools.getByRole("button", { name: "書式オプション" })).toBeVisible();
     await expect(edTools.locator("#ed-rem")).toBeVisible();
-    await expect(edTools.locator("#ed-share, #ed-font, #ed-image, #ed-draw, #ed-mic, #ed-more")).toHaveCount(0);
-    await expect(edTools.getByRole("button", { name: "背景オプション" })).toHaveCount(0);
+    await expect(edTools.locator("#ed-share, #ed-font, #ed-image, #ed-draw, #ed-mic")).toHaveCount(0);
+    await expect(edTools.locator("#ed-more")).toBeVisible();
+    await expect(edTools.getByRole("button", { name: "背景オプション" })).toBeVisible();
   } finally {
     await context.close();
   }

@@ -1,10 +1,12 @@
 import "./base.css";
+import "./note-style.css";
 
 export * from "./bridge";
 export * from "./dialog";
 export * from "./icon";
 export { ICON_PATHS, type IconName } from "./icon-paths";
 export * from "./layout";
+export * from "./note-style";
 export * from "./popover";
 export * from "./routes";
 export * from "./search";

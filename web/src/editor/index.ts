@@ -30,3 +30,4 @@ export {
   type PendingReminder,
   type RecorderProps,
 } from "./slots";
+export * from "./menu";

@@ -4,9 +4,10 @@
 // of its own. A place that only shows something draws nothing until filled; a place behind a
 // control is an optional entry, and the control is drawn only while its entry holds an
 // implementation, so no button is ever drawn that does nothing.
-import { createContext, useContext, useEffect, useMemo, type ComponentType, type ReactNode } from "react";
+import { createContext, useContext, useMemo, type ComponentType, type ReactNode } from "react";
 import { showToast } from "../common";
 import type { Note, NoteStore } from "../store";
+import type { NoteMenuItem } from "./menu/registry";
 
 export interface EditorNoteProps {
   note: Note;
@@ -122,6 +123,10 @@ export interface EditorSlots {
   NoteLinkPopup: ComponentType<NoteLinkPopupProps>;
   /** The pickers, dialogs and menus that the tool rows open, by kind; a kind without one has no button. */
   popups: Partial<Record<EditorPopupKind, ComponentType<EditorPopupProps>>>;
+  /** The features' items of the note menu (`mi-*`), shown in their places among the menu's own. */
+  noteMenu: readonly NoteMenuItem[];
+  /** Whether a locked note is closed behind the lock now; no note is until the lock exists. */
+  noteLockedClosed(note: Note): boolean;
   /** Without one, no drawing buttons. */
   DrawingEditor?: ComponentType<DrawingEditorProps>;
   /** Without one, no recording button. */
@@ -132,8 +137,6 @@ export interface EditorSlots {
   hashtags: HashtagInput;
   /** Adds image files to a note as attachments; without it, no image buttons and dropped files are left alone. */
   addImages?: (store: NoteStore, noteId: string, files: readonly File[]) => void;
-  /** Makes the style sheet of a note font available. */
-  loadFont(font: string): void;
   /** After a recording was added to a note: tells the user, and starts its transcription where offered. */
   recordingAdded(store: NoteStore, noteId: string, attachmentId: string): void;
   /** Opening the recorder first asks for transcription consent where the account needs it. */
@@ -155,10 +158,11 @@ export const BARE_EDITOR_SLOTS: Readonly<EditorSlots> = Object.freeze({
   MemberAvatars: Nothing,
   NoteLinkPopup: Nothing,
   popups: {},
+  noteMenu: [],
+  noteLockedClosed: () => false,
   FindBar: Nothing,
   linkInput: { keyDown: () => false, caret: () => {} },
   hashtags: { check: () => {}, keyDown: () => false },
-  loadFont: () => {},
   beforeRecording: () => Promise.resolve(true),
   recordingAdded: () => showToast("録音を追加しました"),
 });
@@ -251,14 +255,6 @@ export function richBodyHandlers(slots: EditorSlots) {
       slots.hashtags.check(area);
     },
   };
-}
-
-/** Loads the style sheet of a note font whenever the shown font changes. */
-export function useNoteFont(font: string | undefined): void {
-  const { loadFont } = useEditorSlots();
-  useEffect(() => {
-    if (font) loadFont(font);
-  }, [font, loadFont]);
 }
 
 /** The popup of a kind, when a feature has handed one over. */

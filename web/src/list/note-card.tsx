@@ -8,7 +8,7 @@ import {
   type ReactNode,
   type SyntheticEvent,
 } from "react";
-import { Icon, IconButton, findUrls, navigate, pinNotes, showToast, type ViewState, useView, viewState } from "../common";
+import { Icon, IconButton, findUrls, navigate, noteFontAttrs, pinNotes, showToast, type ViewState, useView, viewState } from "../common";
 import { RichView, validFormat } from "../editor";
 import {
   clearPlaceReminder,
@@ -339,10 +339,7 @@ function NoteCardView(props: NoteCardProps) {
   const { note, labels, store, checkedBottom, linkPreview, sharing } = props;
   const { controls, popup, setPopup, ghost, frame, view, openAction } = useCardFrame(props);
   const slots = useCardSlots();
-  const { ImageStrip, AudioRows, MemberAvatars, TimeReminderChip, PlaceReminderChip, LinkPreviews, loadFont } = slots;
-  useEffect(() => {
-    if (note.font) loadFont(note.font);
-  }, [note.font, loadFont]);
+  const { ImageStrip, AudioRows, MemberAvatars, TimeReminderChip, PlaceReminderChip, LinkPreviews } = slots;
   const Popup = popup ? cardPopup(slots, popup.kind) : undefined;
   const images = note.atts.some((a) => a.kind !== "audio");
   const audio = note.atts.some((a) => a.kind === "audio");
@@ -357,7 +354,7 @@ function NoteCardView(props: NoteCardProps) {
       data-color={note.color}
       data-bg={note.bg}
       data-note={note.id}
-      data-font={note.font || undefined}
+      {...noteFontAttrs(note.font)}
       {...frame}
     >
       <SelectButton props={props} />

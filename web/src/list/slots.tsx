@@ -40,8 +40,6 @@ export interface CardSlots {
   LinkPreviews: ComponentType<NoteSlotProps>;
   /** The pickers, the collaborators dialog and the note menu of a card, by kind. */
   popups: Partial<Record<CardPopupKind, ComponentType<CardPopupProps>>>;
-  /** Makes the style sheet of a note font available. */
-  loadFont: (font: string) => void;
   /** Whether the note lock is open, so that locked notes show as normal cards; closed until the lock exists. */
   lockOpen: LockOpenState;
 }
@@ -63,7 +61,6 @@ export const BARE_CARD_SLOTS: Readonly<CardSlots> = Object.freeze({
   PlaceReminderChip: Nothing,
   LinkPreviews: Nothing,
   popups: {},
-  loadFont: () => {},
   lockOpen: { get: () => false, subscribe: () => () => {} },
 });
 

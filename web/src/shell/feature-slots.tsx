@@ -2,24 +2,34 @@
 // the cards and the main screen; the tables reach them through React context, with the account's
 // store. A feature adds its entries to the tables below, once.
 import { useMemo, type ReactNode } from "react";
-import { EditorSlotsProvider, type EditorSlots } from "../editor";
-import { CardSlotsProvider, type CardSlots } from "../list";
+import { EDITOR_MENU_POPUPS, EditorSlotsProvider, cardMenuPopup, type EditorSlots } from "../editor";
+import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
+import { SideNav } from "../labels";
 import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, TimeReminderChip, scheduleReminders } from "../reminders";
 import type { NoteStore } from "../store";
-import { ShellSlotsProvider, type ShellSlots } from "./slots";
+import { ShellSlotsProvider, useShellSlots, type ShellSlots, type StoreSlotProps } from "./slots";
+
+// The note menu and its pickers (editor/menu): on the cards and both editor surfaces.
+const CardMenuPopup = cardMenuPopup<CardPopupKind>(useCardSlotStore);
 
 const EDITOR: Partial<EditorSlots> = {
   TimeReminderChip,
   PlaceReminderChip,
   PendingReminderChip,
-  popups: { rem: EditorReminderPopup },
+  popups: { ...EDITOR_MENU_POPUPS, rem: EditorReminderPopup },
 };
 const CARDS: Partial<CardSlots> = {
   TimeReminderChip,
   PlaceReminderChip,
-  popups: { rem: CardReminderPopup },
+  popups: { color: CardMenuPopup, more: CardMenuPopup, labels: CardMenuPopup, rem: CardReminderPopup },
 };
-const SHELL: Partial<ShellSlots> = { scheduleReminders };
+// The navigation menu with the label tree (labels/); its label editor entry follows the dialog table.
+function NavMenu({ store }: StoreSlotProps) {
+  const { dialogs } = useShellSlots();
+  return <SideNav store={store} editLabels={Object.hasOwn(dialogs, "labels")} />;
+}
+
+const SHELL: Partial<ShellSlots> = { SideNav: NavMenu, scheduleReminders };
 
 /** Entries laid over the features' ones: a test's own, or a screen's. */
 export interface ScreenSlots {

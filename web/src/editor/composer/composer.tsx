@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
-import { IconButton, PopupMenu, openEditor as openEditorRoute, pinNotes, type ViewState, viewState } from "../../common";
+import { IconButton, PopupMenu, noteFontAttrs, openEditor as openEditorRoute, pinNotes, type ViewState, viewState } from "../../common";
 import { createNote, isEmptyNote, listToText, setBody, setReminder, setTitle, textToList, type NoteStore } from "../../store";
 import { AutoGrowField, isComposingKey, type AutoGrowHandle } from "../auto-grow-field";
 import { ChecklistEditor } from "../checklist/checklist-editor";
-import { editorPopup, plainBodyHandlers, useEditorSlots, useNoteFont, type PendingAttributes } from "../slots";
+import { editorPopup, plainBodyHandlers, useEditorSlots, type PendingAttributes } from "../slots";
 import { useNote, useStoreValue } from "../store-hooks";
 import { FeatureTools } from "../surface/feature-tools";
 import { ImageInput, useImageIntake } from "../surface/images";
@@ -67,7 +67,6 @@ export function Composer(props: ComposerProps) {
   const { DrawingEditor, addImages } = editorSlots;
   const note = useNote(store, noteId);
   const labels = useStoreValue(store, (s) => s.labels());
-  useNoteFont(open ? (note ? note.font : pending.font) : "");
 
   const setMode = (m: Mode) => {
     modeRef.current = m;
@@ -312,7 +311,7 @@ export function Composer(props: ComposerProps) {
       data-composer="open"
       data-color={shown.color}
       data-bg={shown.bg}
-      data-font={shown.font || undefined}
+      {...noteFontAttrs(shown.font)}
       ref={rootRef}
       {...images.surface}
     >

@@ -217,10 +217,8 @@ describe("EditorDialog", () => {
   });
 
   test("the note's font sheet is loaded, and a note without a font carries no font marker", () => {
-    const loadFont = vi.fn();
-    giveSlots({ loadFont });
     mount({ body: "x", font: "mincho" });
-    expect(loadFont).toHaveBeenCalledWith("mincho");
+    expect(document.head.querySelector('link[data-font-css="mincho.css"]')?.getAttribute("href")).toBe("/fonts/1/mincho.css");
     expect(dialog().dataset.font).toBe("mincho");
     cleanup();
     store.set("note", NOTE, { font: "" });

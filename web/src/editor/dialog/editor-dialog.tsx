@@ -9,6 +9,7 @@ import {
   formatDateTime,
   formatEditedTime,
   navigate as navigateRoute,
+  noteFontAttrs,
   pinNotes,
   type Route,
   type ViewState,
@@ -18,7 +19,7 @@ import { editNote, setBody, setTitle, type NoteStore } from "../../store";
 import { AutoGrowField, isComposingKey, type AutoGrowHandle } from "../auto-grow-field";
 import { ChecklistEditor } from "../checklist/checklist-editor";
 import { RichTextEditor, validFormat, type RichTextEditorHandle } from "../rich";
-import { plainBodyHandlers, richBodyHandlers, useEditorSlots, useNoteFont, type EditorPopupKind } from "../slots";
+import { plainBodyHandlers, richBodyHandlers, useEditorSlots, type EditorPopupKind } from "../slots";
 import { useNote, useStoreValue } from "../store-hooks";
 import { ImageInput, useImageIntake } from "../surface/images";
 import { archiveWithUndo, discardIfEmpty } from "../surface/note-actions";
@@ -82,7 +83,6 @@ export function EditorDialog(props: EditorDialogProps) {
   // arrives from elsewhere shows at the next opening.
   const rich = useRef<boolean | null>(null);
   if (note && rich.current === null) rich.current = note.type === "text" && validFormat(note.body, note.fmt) !== null;
-  useNoteFont(note?.font);
 
   // Set once the dialog closes itself, so the note it discards is not then chased as missing.
   const closing = useRef(false);
@@ -197,7 +197,7 @@ export function EditorDialog(props: EditorDialogProps) {
         data-color={note.color}
         data-bg={note.bg}
         data-editor={id}
-        data-font={note.font || undefined}
+        {...noteFontAttrs(note.font)}
         {...images.surface}
       >
         <div className="mobile-head">
