@@ -126,6 +126,37 @@ test("an emptied note is discarded on close, also after a reload; undo and redo 
   }
 });
 
+test("on a phone, a new note left with the back button is discarded like one closed with its own button", async ({ browser, server }) => {
+  const user = await server.admin.createUser({ email: "back@example.com", name: "戻る", password: PASSWORD });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  try {
+    await context.addCookies([{ name: SESSION_COOKIE, value: await server.admin.createSession(user.sub), url: server.url }]);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await expect(page.locator("html")).toHaveAttribute("data-ready", "1");
+    // Narrow windows create the note at once and open it in the editor.
+    await page.locator("#fab").click();
+    await expect(editor(page)).toBeVisible();
+    await expect(page).toHaveURL(/#note\//);
+    await page.goBack();
+    await expect(editor(page)).toHaveCount(0);
+    await expect(page.locator(".toast")).toContainText("空のメモを破棄しました");
+    await expect(page.locator("[data-note]")).toHaveCount(0);
+
+    // A note with something in it stays when left the same way.
+    await page.locator("#fab").click();
+    await editor(page).locator('[data-field="body"]').fill("残るメモ");
+    await page.goBack();
+    await expect(editor(page)).toHaveCount(0);
+    await expect(card(page, "残るメモ")).toBeVisible();
+    await page.reload();
+    await expect(page.locator("html")).toHaveAttribute("data-ready", "1");
+    await expect(page.locator("[data-note]")).toHaveCount(1);
+  } finally {
+    await context.close();
+  }
+});
+
 test("c, l and a pomu:new sent before the main screen exists each open the composer once", async ({ browser, server }) => {
   const user = await server.admin.createUser({ email: "keys@example.com", name: "キー", password: PASSWORD });
   const { context, page } = await device(browser, server, user.sub, () => {

@@ -201,3 +201,14 @@ test("new-note requests sent while booting start one note, of the last kind, onc
     await context.close();
   }
 });
+
+test("the sign-up and sign-in pages name an icon the server has, so the browser asks for no missing favicon", async ({ page, server }) => {
+  for (const path of ["/auth/signup", "/auth/login"]) {
+    await page.goto(`${server.url}${path}`);
+    const href = await page.locator('head link[rel="icon"]').getAttribute("href", { timeout: 1000 });
+    expect(href, path).not.toBeNull();
+    const icon = await page.request.get(new URL(href!, page.url()).href);
+    expect(icon.status(), path).toBe(200);
+    expect(icon.headers()["content-type"], path).toMatch(/^image\//);
+  }
+});

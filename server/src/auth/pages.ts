@@ -58,6 +58,7 @@ export function page(opts: PageOptions): string {
 <meta name="robots" content="noindex">
 <title>${escapeHtml(opts.title)} — Pomu Note</title>
 <link rel="stylesheet" href="/auth/style.css">
+<link rel="icon" href="/icon.svg" type="image/svg+xml">
 </head>
 <body>
 <main>

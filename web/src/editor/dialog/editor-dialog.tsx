@@ -30,7 +30,7 @@ import type { OpenAnswer } from "./missing-note";
 import { openSharedNote } from "./open-request";
 import { ToolRow } from "./tool-rows";
 import { useDialogKeys, useModalFocus } from "./use-dialog-keys";
-import { useDialogStart, useMissingNoteChase, type DialogLife, type EditorSync } from "./use-dialog-life";
+import { useDialogStart, useDiscardWhenLeft, useMissingNoteChase, type DialogLife, type EditorSync } from "./use-dialog-life";
 import { useFind } from "./use-find";
 import { useUndo } from "./use-undo";
 import "./editor-dialog.css";
@@ -100,6 +100,7 @@ export function EditorDialog(props: EditorDialogProps) {
   const images = useImageIntake(!readOnly && addImages !== undefined, (files) => addImages?.(store, id, files));
   const life: DialogLife = { id, store, sync, view, openShared, slots, closeOnce };
   useMissingNoteChase(note !== undefined, closing, life);
+  useDiscardWhenLeft(id, store, view, closing);
   const toolsReady = useDialogStart(life, {
     bodyField: () => bodyRef.current?.element,
     draw: () => setDrawing({}),

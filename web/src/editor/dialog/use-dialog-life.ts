@@ -4,6 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { isNarrowWidth, showToast, type ViewState } from "../../common";
 import type { NoteStore } from "../../store";
 import type { EditorSlots } from "../slots";
+import { discardIfEmpty } from "../surface/note-actions";
 import { chaseMissingNote, type OpenAnswer } from "./missing-note";
 
 /** What the dialog needs of the sync engine (the `SyncClient` has it). */
@@ -66,6 +67,22 @@ export function useMissingNoteChase(present: boolean, closing: { readonly curren
       clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
     });
   }, [present, closing, latest]);
+}
+
+/**
+ * A dialog taken away from outside (the browser's back button, a navigation) is closed as surely as
+ * by its own close button: an empty note of one's own is not left behind. A dialog that closed
+ * itself has already decided, and one replaced while its note stays open (the lock screen, a version
+ * view, another note) is not closing.
+ */
+export function useDiscardWhenLeft(id: string, store: NoteStore, view: ViewState, closing: { readonly current: boolean }): void {
+  useEffect(
+    () => () => {
+      if (closing.current || view.get().editor !== null) return;
+      discardIfEmpty(store, id, view);
+    },
+    [id, store, view, closing],
+  );
 }
 
 export interface StartParts {
