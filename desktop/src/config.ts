@@ -52,7 +52,11 @@ export const PARTITION = "pomu-note";
 export const COOKIE = SESSION_COOKIE;
 export { SESSION_DAYS };
 export const BG = { light: "#ffffff", dark: "#202124" } as const;
-export const PERMISSIONS: readonly string[] = ["clipboard-sanitized-write", "notifications", "fullscreen"];
+// "local-network-access": the window's page comes from local files, so Chromium counts it as a
+// public page, and a server on this machine or the local network (the page's own origin) would be
+// a local-network target that its socket may not reach. The page policy lets it connect only to
+// its own origin, so granting this to BASE reaches nothing else.
+export const PERMISSIONS: readonly string[] = ["clipboard-sanitized-write", "notifications", "fullscreen", "local-network-access"];
 /** The application's own resources (guidance page, icons). */
 export const APP_DIR = join(RESOURCES, "app");
 const DEFAULT_UI_DIR = join(RESOURCES, "ui");

@@ -16,7 +16,7 @@ test.afterEach(async () => {
  * the frame's own cookie access), and the page's policy admits only same-origin frames, which
  * never need it.
  */
-const OTHERS = ["local-network-access", "captured-surface-control", "window-management", "local-fonts", "idle-detection", "top-level-storage-access", "keyboard-lock", "pointer-lock"];
+const OTHERS = ["captured-surface-control", "window-management", "local-fonts", "idle-detection", "top-level-storage-access", "keyboard-lock", "pointer-lock"];
 
 test("every permission outside the allowed ones is denied, none left at prompt", async ({ server }) => {
   shell = await launchShell({ base: server.url });
@@ -34,6 +34,23 @@ test("every permission outside the allowed ones is denied, none left at prompt",
     return out;
   }, OTHERS);
   // The ones a review found at "prompt" are known to this Chromium.
-  for (const name of ["local-network-access", "captured-surface-control"]) expect(states[name], name).not.toBe("unknown to this browser");
+  expect(states["captured-surface-control"]).not.toBe("unknown to this browser");
   for (const [name, state] of Object.entries(states)) expect([name, state]).toEqual([name, state === "unknown to this browser" ? state : "denied"]);
+});
+
+test("the window's page reaches its own server on this machine: local-network access for BASE only, so its socket opens", async ({ server }) => {
+  shell = await launchShell({ base: server.url });
+  await expect(shell.page.locator(SCREENS).first()).toBeVisible();
+  const seen = await shell.page.evaluate(async () => {
+    const state = (await navigator.permissions.query({ name: "local-network-access" } as unknown as PermissionDescriptor)).state;
+    // Signed out, the server closes the socket with 4401 once it is open; a blocked one never opens.
+    const socket = await new Promise<string>((resolve) => {
+      const ws = new WebSocket(`${location.origin.replace(/^http/, "ws")}/api/ws`);
+      ws.onopen = () => resolve("open");
+      ws.onerror = () => resolve("error");
+      setTimeout(() => resolve("timeout"), 5000);
+    });
+    return { state, socket };
+  });
+  expect(seen).toEqual({ state: "granted", socket: "open" });
 });

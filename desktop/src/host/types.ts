@@ -73,6 +73,7 @@ export type PermissionName =
   | "openExternal"
   | "idle-detection"
   | "storage-access"
+  | "local-network-access"
   | (string & {});
 
 export interface PermissionRequest {

@@ -36,6 +36,9 @@ const POLICY: readonly { descriptor: PermissionDescriptor; permission: string; m
   { descriptor: { name: "periodic-background-sync" }, permission: "background-sync", mediaType: null },
   { descriptor: { name: "payment-handler" }, permission: "payment-handler", mediaType: null },
   { descriptor: { name: "speaker-selection" }, permission: "speaker-selection", mediaType: null },
+  { descriptor: { name: "local-network-access" }, permission: "local-network-access", mediaType: null },
+  { descriptor: { name: "local-network" }, permission: "local-network-access", mediaType: null },
+  { descriptor: { name: "loopback-network" }, permission: "local-network-access", mediaType: null },
 ];
 
 export class PermissionPolicy {
