@@ -8,3 +8,4 @@ export * from "./ops";
 export * from "./merge";
 export * from "./sync-wire";
 export * from "./reminders";
+export * from "./blob-types";

@@ -1,5 +1,6 @@
 import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
+import { BLOB_MAX_BYTES } from "../../protocol/index.ts";
 
 export interface ServerOptions {
   /** Interface to listen on; default POMU_NOTE_SERVER_HOST or 127.0.0.1. */
@@ -116,7 +117,7 @@ export function resolveConfig(opts: ServerOptions = {}, env: NodeJS.ProcessEnv =
     distDir: opts.distDir ?? `${PACKAGE_ROOT}dist`,
     env: opts.env ?? (env.POMU_NOTE_ENV || "dev"),
     signup: opts.signup ?? env.POMU_NOTE_SIGNUP !== "0",
-    blobMaxBytes: opts.blobMaxBytes ?? parseSize(env.POMU_NOTE_BLOB_MAX_BYTES, 25 * 1024 * 1024),
+    blobMaxBytes: opts.blobMaxBytes ?? parseSize(env.POMU_NOTE_BLOB_MAX_BYTES, BLOB_MAX_BYTES),
     wsPingMs: opts.wsPingMs ?? 30_000,
     trustProxy: opts.trustProxy ?? parseProxyList(env.POMU_NOTE_TRUST_PROXY),
     maxInFlight: opts.maxInFlight ?? parseSize(env.POMU_NOTE_MAX_IN_FLIGHT, 64),

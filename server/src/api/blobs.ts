@@ -10,6 +10,7 @@ import { DIR_MODE, FILE_MODE } from "../data-dir.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { BLOB_ID_SCHEMA, shaped } from "../schemas.ts";
+import { BLOB_SNIFF_BYTES, blobTypeOf, isBlobType } from "../../../protocol/index.ts";
 import { BLOB_TYPES, mediaType } from "../security.ts";
 
 function badBlobId(): HttpError {
@@ -103,6 +104,9 @@ export function registerBlobRoutes(app: FastifyInstance, ctx: ServerContext, fil
     if (!BLOB_TYPES.has(mime)) throw new HttpError(415, "unsupported_type", "この形式のファイルは保存できません。");
     const data = req.body;
     if (!Buffer.isBuffer(data) || data.length === 0) throw new HttpError(400, "bad_request", "データがありません。");
+    // What is stored and served is the type the bytes name, whatever the sender declared.
+    const stored = blobTypeOf(data.subarray(0, BLOB_SNIFF_BYTES), mime);
+    if (!stored) throw new HttpError(415, "unsupported_type", "この形式のファイルは保存できません。");
     const sha = sha256Hex(data);
     const existing = await ctx.storage.blob(id);
     if (existing) {
@@ -112,7 +116,7 @@ export function registerBlobRoutes(app: FastifyInstance, ctx: ServerContext, fil
       return reply.code(200).send({ ok: true });
     }
     await files.write(id, sha, data);
-    const r = await ctx.storage.putBlob({ id, owner: user.sub, mime, size: data.length, sha256: sha, created: ctx.now() });
+    const r = await ctx.storage.putBlob({ id, owner: user.sub, mime: stored, size: data.length, sha256: sha, created: ctx.now() });
     if (r === "conflict") throw new HttpError(409, "conflict", "この id の添付はすでにあります。");
     return reply.code(r === "created" ? 201 : 200).send({ ok: true });
   });
@@ -122,8 +126,11 @@ export function registerBlobRoutes(app: FastifyInstance, ctx: ServerContext, fil
     const id = req.params.id;
     const blob = await ctx.storage.blob(id);
     if (!blob || !(await ctx.storage.canReadBlob(user.sub, id))) throw new HttpError(404, "not_found", "見つかりません。");
+    // A type recorded before the bytes were checked, or any other, is offered only as a download.
+    const inline = isBlobType(blob.mime);
     const headers = {
-      "content-type": blob.mime,
+      "content-type": inline ? blob.mime : "application/octet-stream",
+      "content-disposition": inline ? "inline" : "attachment",
       "x-content-type-options": "nosniff",
       "content-security-policy": BLOB_POLICY,
       "cache-control": "private, max-age=31536000, immutable",
