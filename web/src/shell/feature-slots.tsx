@@ -2,13 +2,23 @@
 // the cards and the main screen; the tables reach them through React context, with the account's
 // store. A feature adds its entries to the tables below, once.
 import { useMemo, type ReactNode } from "react";
+import { CardImageStrip, EditorImageStrip, addImages } from "../attachments";
+import { showToast } from "../common";
 import { EditorSlotsProvider, type EditorSlots } from "../editor";
 import { CardSlotsProvider, type CardSlots } from "../list";
 import type { NoteStore } from "../store";
 import { ShellSlotsProvider, type ShellSlots } from "./slots";
 
-const EDITOR: Partial<EditorSlots> = {};
-const CARDS: Partial<CardSlots> = {};
+const EDITOR: Partial<EditorSlots> = {
+  ImageStrip: EditorImageStrip,
+  addImages(store, noteId, files) {
+    addImages(store, () => noteId, files).catch((e: unknown) => {
+      console.error("[store] pictures could not be added", e);
+      showToast("画像を追加できませんでした");
+    });
+  },
+};
+const CARDS: Partial<CardSlots> = { ImageStrip: CardImageStrip };
 const SHELL: Partial<ShellSlots> = {};
 
 /** Entries laid over the features' ones: a test's own, or a screen's. */
