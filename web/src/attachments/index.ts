@@ -7,3 +7,7 @@ export { ImageStrip, splitRows, visualAttachments, type ImageStripProps } from "
 export { Lightbox, LightboxTool, type LightboxProps, type LightboxToolProps } from "./lightbox";
 export { CardImageStrip, EditorImageStrip } from "./strip-slots";
 export { useBlobUrl } from "./use-blob-url";
+export { DrawingDialog, type DrawingDialogProps } from "./drawing-dialog";
+export { DrawingEditor } from "./drawing-editor";
+export { saveDrawing } from "./save-drawing";
+export { cropBox, paintStroke, lineWidth, pixelRatio, undoStroke, redoStroke, backgroundScale, PALETTE, TOOLS, type Stroke, type Tool, type Box } from "./strokes";

@@ -2,7 +2,7 @@
 // the cards and the main screen; the tables reach them through React context, with the account's
 // store. A feature adds its entries to the tables below, once.
 import { useMemo, type ReactNode } from "react";
-import { CardImageStrip, EditorImageStrip, addImages } from "../attachments";
+import { CardImageStrip, DrawingEditor, EditorImageStrip, addImages } from "../attachments";
 import { showToast } from "../common";
 import { EditorSlotsProvider, type EditorSlots } from "../editor";
 import { CardSlotsProvider, type CardSlots } from "../list";
@@ -11,6 +11,7 @@ import { ShellSlotsProvider, type ShellSlots } from "./slots";
 
 const EDITOR: Partial<EditorSlots> = {
   ImageStrip: EditorImageStrip,
+  DrawingEditor,
   addImages(store, noteId, files) {
     addImages(store, () => noteId, files).catch((e: unknown) => {
       console.error("[store] pictures could not be added", e);
