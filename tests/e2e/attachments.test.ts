@@ -220,3 +220,58 @@ test("pictures by the chooser, paste and drop reach the server and a second devi
     await a.context.close();
   }
 });
+
+for (const scheme of ["light", "dark"] as const) {
+  test(`[${scheme}] cards lay out 1, 2, 5, 7 and 9 pictures in rows, at most six`, async ({ browser, server }) => {
+    const user = await server.admin.createUser({ email: `rows-${scheme}@example.com`, name: "並べる人", password: PASSWORD });
+    const a = await device(browser, server, user.sub, scheme);
+    try {
+      const page = a.page;
+      const colors = ["#1a73e8", "#d93025", "#188038", "#f29900", "#a142f4", "#e52592", "#5f6368", "#fbbc04", "#202124"];
+      const sizes: [number, number][] = [[400, 300], [300, 400], [500, 250], [300, 300], [640, 360], [360, 640], [400, 300], [300, 300], [200, 100]];
+      const files = [];
+      for (let i = 0; i < 9; i++) files.push({ name: `p${i}.png`, mimeType: "image/png", buffer: await picture(page, sizes[i]![0], sizes[i]![1], colors[i]!) });
+      for (const n of [9, 7, 5, 2, 1]) {
+        await page.getByRole("button", { name: "メモを入力" }).click();
+        await page.locator('[data-composer="open"] [data-field="title"]').fill(`${n}枚`);
+        await page.locator('[data-composer="open"] [data-close="1"]').click();
+        await card(page, `${n}枚`).click();
+        const chooser = page.waitForEvent("filechooser");
+        await page.locator("#ed-image").click();
+        await (await chooser).setFiles(files.slice(0, n));
+        await expect(editor(page).locator(".img-strip .tile")).toHaveCount(n);
+        if (n === 7) {
+          const inEditor = await editor(page).locator(".img-row").evaluateAll((rs) => rs.map((r) => r.querySelectorAll(".tile").length));
+          expect(inEditor).toEqual([3, 3, 1]);
+        }
+        await page.keyboard.press("Escape");
+        await expect(editor(page)).toHaveCount(0);
+      }
+      const rows = (n: number) =>
+        card(page, `${n}枚`).locator(".img-strip .img-row").evaluateAll((rs) => rs.map((r) => r.querySelectorAll(".tile").length));
+      expect(await rows(1)).toEqual([1]);
+      expect(await rows(2)).toEqual([2]);
+      expect(await rows(5)).toEqual([2, 3]);
+      // A card shows the first six; the editor shows them all.
+      expect(await rows(7)).toEqual([3, 3]);
+      expect(await rows(9)).toEqual([3, 3]);
+      // The tiles of a row end up equally tall.
+      const heights = await card(page, "5枚").locator(".img-row").nth(1).locator(".tile").evaluateAll((ts) => ts.map((t) => Math.round(t.getBoundingClientRect().height)));
+      expect(new Set(heights).size).toBe(1);
+      await expect(card(page, "9枚").locator(".img-strip .tile img").first()).toHaveAttribute("loading", "lazy");
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/cards-${scheme}.png`, fullPage: true });
+      if (SHOTS) {
+        await card(page, "5枚").click();
+        await editor(page).locator(".img-strip .tile-open").nth(2).click();
+        await page.screenshot({ path: `${SHOTS}/lightbox-${scheme}.png` });
+        await page.keyboard.press("Escape");
+        await page.locator("#ed-draw").click();
+        await drawWithMouse(page, [100, 100], [400, 300]);
+        await page.screenshot({ path: `${SHOTS}/drawing-${scheme}.png` });
+        await page.keyboard.press("Escape");
+      }
+    } finally {
+      await a.context.close();
+    }
+  });
+}
