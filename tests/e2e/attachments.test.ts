@@ -275,3 +275,58 @@ for (const scheme of ["light", "dark"] as const) {
     }
   });
 }
+
+test("the composer's picture and drawing starts, the bottom bar's on a narrow window, and a trashed note ignores a paste", async ({ browser, server }) => {
+  const user = await server.admin.createUser({ email: "starts@example.com", name: "始める人", password: PASSWORD });
+  const a = await device(browser, server, user.sub);
+  try {
+    const page = a.page;
+    const png = await picture(page, 300, 200, "#a142f4");
+    // The closed composer's "画像付きの新しいメモ": the chosen picture starts a text note.
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#new-image").click();
+    await (await chooser).setFiles([{ name: "a.png", mimeType: "image/png", buffer: png }]);
+    await expect(page.locator('[data-composer="open"] .img-strip .tile')).toHaveCount(1);
+    await page.locator('[data-composer="open"] [data-field="title"]').fill("画像から");
+    await page.locator('[data-composer="open"] [data-close="1"]').click();
+    await expect(card(page, "画像から").locator(".img-strip .tile")).toHaveCount(1);
+
+    // "手書きの新しいメモ": the drawing, once saved, is in a new note.
+    await page.locator("#new-drawing").click();
+    await drawWithMouse(page, [60, 60], [200, 120]);
+    await page.locator("#dr-done").click();
+    await expect(page.locator('[data-composer="open"] .img-strip .tile[data-kind="drawing"]')).toHaveCount(1);
+    await page.locator('[data-composer="open"] [data-field="title"]').fill("手書きから");
+    await page.locator('[data-composer="open"] [data-close="1"]').click();
+    await expect(card(page, "手書きから").locator('.img-strip img[alt="手書き"]')).toHaveCount(1);
+
+    // A trashed note is read-only: a paste adds nothing.
+    await card(page, "画像から").hover();
+    await card(page, "画像から").locator('[data-act="trash"]').click();
+    await page.evaluate(() => (location.hash = "#trash"));
+    await card(page, "画像から").locator(".content").click();
+    await expect(editor(page)).toBeVisible();
+    await handFiles(page, '[role="dialog"][aria-label="メモの編集"]', "paste", [{ name: "b.png", type: "image/png", b64: png.toString("base64") }]);
+    await page.waitForTimeout(300);
+    await expect(editor(page).locator(".img-strip .tile")).toHaveCount(1);
+    await expect(editor(page).locator(".img-strip .tile-del")).toHaveCount(0);
+    await page.keyboard.press("Escape");
+
+    // Narrow: the bottom bar's drawing start opens the editor with the drawing dialog at once.
+    await page.evaluate(() => (location.hash = "#home"));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator(".new-bar").getByRole("button", { name: "手書きの新しいメモ" }).click();
+    await expect(page.locator(".drawing canvas")).toBeVisible();
+    await drawWithMouse(page, [40, 40], [120, 90]);
+    await page.locator("#dr-done").click();
+    await expect(editor(page).locator('.img-strip .tile[data-kind="drawing"]')).toHaveCount(1);
+    await page.keyboard.press("Escape");
+    // The image start opens the file chooser at once.
+    const narrowChooser = page.waitForEvent("filechooser");
+    await page.locator(".new-bar").getByRole("button", { name: "画像付きの新しいメモ" }).click();
+    await (await narrowChooser).setFiles([{ name: "c.png", mimeType: "image/png", buffer: png }]);
+    await expect(editor(page).locator(".img-strip .tile")).toHaveCount(1);
+  } finally {
+    await a.context.close();
+  }
+});
