@@ -213,7 +213,11 @@ export function DrawingDialog({ store, background, onSave, onClose }: DrawingDia
             height={Math.round(geo.h * geo.ratio)}
             style={{ width: geo.w, height: geo.h }}
             onPointerDown={(e) => {
-              e.currentTarget.setPointerCapture(e.pointerId);
+              try {
+                e.currentTarget.setPointerCapture(e.pointerId);
+              } catch {
+                // A pointer that is no longer active cannot be captured; the stroke still starts.
+              }
               current.current = { tool, color, size, points: [at(e)] };
               setRedo([]);
               paint();
