@@ -330,3 +330,46 @@ test("the composer's picture and drawing starts, the bottom bar's on a narrow wi
     await a.context.close();
   }
 });
+
+test("a picture pasted offline shows at once and reaches the server, byte for byte, after reconnecting", async ({ browser, server }) => {
+  const user = await server.admin.createUser({ email: "offline@example.com", name: "離れる人", password: PASSWORD });
+  const a = await device(browser, server, user.sub);
+  const b = await device(browser, server, user.sub);
+  try {
+    const page = a.page;
+    await page.getByRole("button", { name: "メモを入力" }).click();
+    await page.locator('[data-composer="open"] [data-field="title"]').fill("圏外のメモ");
+    await page.locator('[data-composer="open"] [data-close="1"]').click();
+    // The note itself has reached the other device before this one goes offline.
+    await expect(card(b.page, "圏外のメモ")).toBeVisible({ timeout: 15000 });
+    const png = await picture(page, 320, 240, "#e52592");
+    await a.context.setOffline(true);
+    await card(page, "圏外のメモ").click();
+    await handFiles(page, '[role="dialog"][aria-label="メモの編集"] [data-field="title"]', "paste", [{ name: "a.png", type: "image/png", b64: png.toString("base64") }]);
+    const img = editor(page).locator(".img-strip .tile img");
+    await expect(img).toHaveAttribute("src", /^blob:/);
+    await expect.poll(() => img.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(320);
+    const att = (await editor(page).locator(".img-strip .tile").getAttribute("data-att"))!;
+    await page.keyboard.press("Escape");
+
+    // Nothing of it is on the server while offline.
+    await page.waitForTimeout(1500);
+    await expect(card(b.page, "圏外のメモ").locator(".img-strip .tile")).toHaveCount(0);
+
+    await a.context.setOffline(false);
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    const tile = card(b.page, "圏外のメモ").locator(`.img-strip .tile[data-att="${att}"] img`);
+    await expect(tile).toHaveCount(1, { timeout: 20000 });
+    const src = (await tile.getAttribute("src"))!;
+    expect(src).toMatch(/^\/api\/blobs\/[0-9a-f]{32}$/);
+    const cookie = (await b.context.cookies()).find((c) => c.name === SESSION_COOKIE)!;
+    const res = await fetch(`${server.url}${src}`, { headers: { cookie: `${SESSION_COOKIE}=${cookie.value}` } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
+    await expect.poll(() => tile.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBe(320);
+  } finally {
+    await b.context.close();
+    await a.context.close();
+  }
+});
