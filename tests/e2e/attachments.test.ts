@@ -165,6 +165,10 @@ test("pictures by the chooser, paste and drop reach the server and a second devi
     await expect(page.locator(".drawing canvas")).toBeVisible();
     await drawWithMouse(page, [100, 100], [300, 200]);
     await expect(page.getByRole("dialog", { name: "手書き" }).getByRole("button", { name: "元に戻す" })).toBeEnabled();
+    // The editor's own keys stay off while the drawing lies over it (Ctrl+Enter would close the editor).
+    await page.keyboard.press("Control+Enter");
+    await page.waitForTimeout(200);
+    await expect(page.locator(".drawing canvas")).toBeVisible();
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/drawing-light.png` });
     await page.locator("#dr-done").click();
     await expect(page.locator(".drawing")).toHaveCount(0);
