@@ -4,9 +4,12 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { BACKENDS, noteOp, useServers, type TestServer } from "../testing/fixtures.ts";
+import { rawRequest, requestText } from "../testing/raw-http.ts";
+import { startTestServer } from "../testing/test-server.ts";
 import { parseRange } from "./blobs.ts";
 
-const servers = useServers({ blobMaxBytes: 64 * 1024 });
+const ACCOUNT_MAX = 200 * 1024;
+const servers = useServers({ blobMaxBytes: 64 * 1024, blobAccountMaxBytes: ACCOUNT_MAX });
 const newBlobId = () => randomUUID().replace(/-/g, "");
 
 /** Leading bytes that name each kind of data, as the files themselves begin. */
@@ -125,6 +128,30 @@ describe.each(BACKENDS)("blobs on %s", (backend) => {
     expect(back.headers["content-disposition"]).toBe("inline");
   });
 
+  test("an account's total stays within its cap: the upload that would pass it gets 507 and leaves nothing", async () => {
+    const s = server();
+    const a = await s.account();
+    const b = await s.account();
+    for (let i = 0; i < 3; i++) expect((await put(s, a.cookie, newBlobId(), sample("png", 60 * 1024))).statusCode).toBe(201);
+    expect(await s.storage.blobBytes(a.sub)).toBe(180 * 1024);
+    const id = newBlobId();
+    const full = await put(s, a.cookie, id, sample("png", 30 * 1024));
+    expect(full.statusCode).toBe(507);
+    expect(full.json()).toMatchObject({ error: "storage_full" });
+    expect(await s.storage.blob(id)).toBeNull();
+    const bucket = join(s.dataDir, "blobs", id.slice(0, 2));
+    let left: string[] = [];
+    try {
+      left = readdirSync(bucket).filter((n) => n.startsWith(id));
+    } catch {
+      // no bucket: nothing was left
+    }
+    expect(left).toEqual([]);
+    // What still fits goes in; another account has its own total.
+    expect((await put(s, a.cookie, newBlobId(), sample("png", 20 * 1024))).statusCode).toBe(201);
+    expect((await put(s, b.cookie, newBlobId(), sample("png", 60 * 1024))).statusCode).toBe(201);
+  });
+
   test("a stored type outside the list is served as plain bytes to download", async () => {
     const s = server();
     const a = await s.account();
@@ -189,8 +216,27 @@ describe.each(BACKENDS)("blobs on %s", (backend) => {
     expect((await s.app.inject({ method: "POST", url: "/api/me/delete", headers: { cookie: a.cookie }, payload: { confirm: email } })).statusCode).toBe(200);
     const { readdirSync } = await import("node:fs");
     const { join } = await import("node:path");
-    expect(readdirSync(join(s.dataDir, "blobs", id.slice(0, 2)))).toEqual([]);
+    // Only this blob's files: the bucket is shared with the blobs of other tests.
+    expect(readdirSync(join(s.dataDir, "blobs", id.slice(0, 2))).filter((n) => n.startsWith(id))).toEqual([]);
   });
+});
+
+test("an upload whose declared length passes the account's cap is refused before its body is sent", async () => {
+  const s = await startTestServer({ blobMaxBytes: 64 * 1024, blobAccountMaxBytes: 100 * 1024 });
+  try {
+    const a = await s.account();
+    const first = await fetch(`${s.url}/api/blobs/${newBlobId()}`, { method: "PUT", headers: { cookie: a.cookie, "content-type": "image/png" }, body: sample("png", 60 * 1024) });
+    expect(first.status).toBe(201);
+    // Only the head: a server that waited for the body would answer nothing before the time limit.
+    const head = requestText("PUT", `/api/blobs/${newBlobId()}`, { Host: new URL(s.url).host, Cookie: a.cookie, "Content-Type": "image/png" })
+      .replace(/Content-Length: \d+/, `Content-Length: ${50 * 1024}`)
+      .replace(/\r\n\r\n$/, "\r\n\r\n");
+    const r = await rawRequest(s.url, head, { timeoutMs: 3000 });
+    expect(r.status).toBe(507);
+    expect(r.body).toContain("storage_full");
+  } finally {
+    await s.close();
+  }
 });
 
 test.each([

@@ -43,6 +43,11 @@ export class BlobFiles {
     await rename(tmp, final);
   }
 
+  /** Removes the file of data that was written but not recorded. */
+  async removeFile(id: string, sha: string): Promise<void> {
+    await rm(this.path(id, sha), { force: true });
+  }
+
   file(id: string, sha: string): string {
     return this.path(id, sha);
   }
@@ -97,7 +102,22 @@ export function parseRange(header: string | undefined, size: number): { start: n
 export function registerBlobRoutes(app: FastifyInstance, ctx: ServerContext, files: BlobFiles): void {
   app.addContentTypeParser([...BLOB_TYPES], { parseAs: "buffer", bodyLimit: ctx.config.blobMaxBytes }, (_req, body, done) => done(null, body));
 
-  app.put<{ Params: { id: string } }>("/api/blobs/:id", { bodyLimit: ctx.config.blobMaxBytes, ...shaped(BLOB_ID_SCHEMA, badBlobId) }, async (req, reply) => {
+  const storageFull = () => new HttpError(507, "storage_full", "保存容量がいっぱいです。");
+  app.put<{ Params: { id: string } }>(
+    "/api/blobs/:id",
+    {
+      bodyLimit: ctx.config.blobMaxBytes,
+      ...shaped(BLOB_ID_SCHEMA, badBlobId),
+      // An upload that cannot fit is refused before its body is read.
+      onRequest: async (req) => {
+        const { user } = await requireSession(ctx, req);
+        const declared = Number(req.headers["content-length"]);
+        if (Number.isFinite(declared) && declared > 0 && (await ctx.storage.blobBytes(user.sub)) + declared > ctx.config.blobAccountMaxBytes) {
+          throw storageFull();
+        }
+      },
+    },
+    async (req, reply) => {
     const { user } = await requireSession(ctx, req);
     const id = req.params.id;
     const mime = mediaType(req.headers["content-type"]);
@@ -116,10 +136,15 @@ export function registerBlobRoutes(app: FastifyInstance, ctx: ServerContext, fil
       return reply.code(200).send({ ok: true });
     }
     await files.write(id, sha, data);
-    const r = await ctx.storage.putBlob({ id, owner: user.sub, mime: stored, size: data.length, sha256: sha, created: ctx.now() });
+    const r = await ctx.storage.putBlob({ id, owner: user.sub, mime: stored, size: data.length, sha256: sha, created: ctx.now() }, ctx.config.blobAccountMaxBytes);
     if (r === "conflict") throw new HttpError(409, "conflict", "この id の添付はすでにあります。");
+    if (r === "full") {
+      await files.removeFile(id, sha);
+      throw storageFull();
+    }
     return reply.code(r === "created" ? 201 : 200).send({ ok: true });
-  });
+  },
+  );
 
   app.get<{ Params: { id: string } }>("/api/blobs/:id", shaped(BLOB_ID_SCHEMA, badBlobId), async (req, reply) => {
     const { user } = await requireSession(ctx, req);
