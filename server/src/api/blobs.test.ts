@@ -225,7 +225,7 @@ test("an upload whose declared length passes the account's cap is refused before
   const s = await startTestServer({ blobMaxBytes: 64 * 1024, blobAccountMaxBytes: 100 * 1024 });
   try {
     const a = await s.account();
-    const first = await fetch(`${s.url}/api/blobs/${newBlobId()}`, { method: "PUT", headers: { cookie: a.cookie, "content-type": "image/png" }, body: sample("png", 60 * 1024) });
+    const first = await fetch(`${s.url}/api/blobs/${newBlobId()}`, { method: "PUT", headers: { cookie: a.cookie, "content-type": "image/png" }, body: new Uint8Array(sample("png", 60 * 1024)) });
     expect(first.status).toBe(201);
     // Only the head: a server that waited for the body would answer nothing before the time limit.
     const head = requestText("PUT", `/api/blobs/${newBlobId()}`, { Host: new URL(s.url).host, Cookie: a.cookie, "Content-Type": "image/png" })

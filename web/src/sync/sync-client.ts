@@ -40,6 +40,8 @@ export const CLOCK_RETRY = 60_000;
 
 /** Attachment data the server already holds (409) or will never take (413, 415) is not offered again. */
 const UPLOAD_SETTLED = new Set([409, 413, 415]);
+/** After the server says the account's storage is full, uploads wait this long (or for the next start). */
+export const STORAGE_FULL_RETRY_MS = 3_600_000;
 
 export class SyncClient<S extends SyncStore = NoteStore> {
   readonly store: S;
@@ -81,6 +83,10 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   private clockTimer: unknown = null;
   private readonly localOnly = new Set<string>();
   private readonly localOnlyListeners = new Set<(noteKey: string) => void>();
+  /** Until when uploads wait because the account's storage is full (0: not full). */
+  private fullUntil = 0;
+  private fullTold = false;
+  private readonly fullListeners = new Set<() => void>();
 
   constructor(store: S, platform?: SyncPlatform) {
     checkStore(store);
@@ -442,6 +448,25 @@ export class SyncClient<S extends SyncStore = NoteStore> {
     }
   }
 
+  private reportFull(): void {
+    if (this.fullTold) return;
+    this.fullTold = true;
+    console.warn("[sync] the account's storage is full; uploads wait");
+    for (const cb of [...this.fullListeners]) {
+      try {
+        cb();
+      } catch (err) {
+        console.error("[sync] listener", err);
+      }
+    }
+  }
+
+  /** Hears, once per session, that attachment data waits because the account's storage is full. */
+  subscribeStorageFull(cb: () => void): () => void {
+    this.fullListeners.add(cb);
+    return () => this.fullListeners.delete(cb);
+  }
+
   /** Hears the key of each note that has a part too large to reach other devices (once per note). */
   subscribeLocalOnly(cb: (noteKey: string) => void): () => void {
     this.localOnlyListeners.add(cb);
@@ -461,6 +486,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
   /** Uploads attachment data the server does not have yet; false when some is left for later. */
   async uploadBlobs(): Promise<boolean> {
     if (this.uploading) return true;
+    if (this.fullUntil > 0 && this.p.now() < this.fullUntil) return false;
     this.uploading = true;
     try {
       const blobs = [...(await this.store.pendingBlobs())].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
@@ -475,6 +501,13 @@ export class SyncClient<S extends SyncStore = NoteStore> {
           this.fail(new ApiError("auth", 401));
           return false;
         }
+        if (status === 507) {
+          // Not settled like 413: the data waits on this device until there is room.
+          this.fullUntil = this.p.now() + STORAGE_FULL_RETRY_MS;
+          this.reportFull();
+          return false;
+        }
+        this.fullUntil = 0;
         if ((status >= 200 && status <= 299) || UPLOAD_SETTLED.has(status)) await this.store.markUploaded(rec.id);
         else return false;
       }
