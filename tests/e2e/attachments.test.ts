@@ -300,6 +300,7 @@ test("the composer's picture and drawing starts, the bottom bar's on a narrow wi
     await drawWithMouse(page, [60, 60], [200, 120]);
     await page.locator("#dr-done").click();
     await expect(page.locator('[data-composer="open"] .img-strip .tile[data-kind="drawing"]')).toHaveCount(1);
+    await expect(page.locator(".drawing")).toHaveCount(0);
     await page.locator('[data-composer="open"] [data-field="title"]').fill("手書きから");
     await page.locator('[data-composer="open"] [data-close="1"]').click();
     await expect(card(page, "手書きから").locator('.img-strip img[alt="手書き"]')).toHaveCount(1);
@@ -324,7 +325,10 @@ test("the composer's picture and drawing starts, the bottom bar's on a narrow wi
     await drawWithMouse(page, [40, 40], [120, 90]);
     await page.locator("#dr-done").click();
     await expect(editor(page).locator('.img-strip .tile[data-kind="drawing"]')).toHaveCount(1);
+    // The dialog closes once the save is done; until then it takes Escape itself.
+    await expect(page.locator(".drawing")).toHaveCount(0);
     await page.keyboard.press("Escape");
+    await expect(editor(page)).toHaveCount(0);
     // The image start opens the file chooser at once.
     const narrowChooser = page.waitForEvent("filechooser");
     await page.locator(".new-bar").getByRole("button", { name: "画像付きの新しいメモ" }).click();
