@@ -12,3 +12,4 @@ export * from "./reminders";
 export * from "./sharing";
 export * from "./search";
 export * from "./link-preview";
+export * from "./blob-types";

@@ -1,6 +1,6 @@
 import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
-import { originOf } from "../../protocol/index.ts";
+import { BLOB_MAX_BYTES, originOf } from "../../protocol/index.ts";
 import { checkLinkTestOptions } from "./link-preview/test-allowance.ts";
 
 export interface ServerOptions {
@@ -24,6 +24,8 @@ export interface ServerOptions {
   signup?: boolean;
   /** Largest attachment upload in bytes; default POMU_NOTE_BLOB_MAX_BYTES or 25 MiB. */
   blobMaxBytes?: number;
+  /** Largest total of one account's attachments; default POMU_NOTE_BLOB_ACCOUNT_MAX_BYTES or 5 GiB. */
+  blobAccountMaxBytes?: number;
   /** Interval of WebSocket pings in ms (a socket that missed one is dropped); default 30 s. */
   wsPingMs?: number;
   /** Addresses or CIDRs of the reverse proxies in front; default POMU_NOTE_TRUST_PROXY or none. */
@@ -76,6 +78,7 @@ export interface ServerConfig {
   env: string;
   signup: boolean;
   blobMaxBytes: number;
+  blobAccountMaxBytes: number;
   wsPingMs: number;
   trustProxy: string[];
   maxInFlight: number;
@@ -133,7 +136,8 @@ export function resolveConfig(opts: ServerOptions = {}, env: NodeJS.ProcessEnv =
     distDir: opts.distDir ?? `${PACKAGE_ROOT}dist`,
     env: opts.env ?? (env.POMU_NOTE_ENV || "dev"),
     signup: opts.signup ?? env.POMU_NOTE_SIGNUP !== "0",
-    blobMaxBytes: opts.blobMaxBytes ?? parseSize(env.POMU_NOTE_BLOB_MAX_BYTES, 25 * 1024 * 1024),
+    blobMaxBytes: opts.blobMaxBytes ?? parseSize(env.POMU_NOTE_BLOB_MAX_BYTES, BLOB_MAX_BYTES),
+    blobAccountMaxBytes: opts.blobAccountMaxBytes ?? parseSize(env.POMU_NOTE_BLOB_ACCOUNT_MAX_BYTES, 5 * 1024 * 1024 * 1024),
     wsPingMs: opts.wsPingMs ?? 30_000,
     trustProxy: opts.trustProxy ?? parseProxyList(env.POMU_NOTE_TRUST_PROXY),
     maxInFlight: opts.maxInFlight ?? parseSize(env.POMU_NOTE_MAX_IN_FLIGHT, 64),

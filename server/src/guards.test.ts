@@ -71,7 +71,7 @@ describe("before the body", () => {
     expect(fifth.head.toLowerCase()).toMatch(/retry-after: \d+/);
     for (const h of held) h.socket.destroy();
     await Promise.all(held.map((h) => h.answer));
-    const put = await fetch(`${s.url}/api/blobs/${"9".repeat(32)}`, { method: "PUT", headers: { cookie, "content-type": "image/png" }, body: Buffer.alloc(2 * MiB, 1) });
+    const put = await fetch(`${s.url}/api/blobs/${"9".repeat(32)}`, { method: "PUT", headers: { cookie, "content-type": "image/png" }, body: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2 * MiB - 8, 1)]) });
     expect(put.status).toBe(201);
   });
 

@@ -7,6 +7,8 @@ import { rawRequest, requestText } from "./testing/raw-http.ts";
 
 const servers = useServers();
 const BLOB = "00112233445566778899aabbccddeeff";
+/** The leading bytes of a PNG: the server takes data only of a type its bytes name. */
+const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const YEAR = 366 * 24 * 3600 * 1000;
 
 interface World {
@@ -40,7 +42,7 @@ const ROWS: Row[] = [
   ["another account's blob", (w) => ({ method: "GET", url: `/api/blobs/${BLOB}`, headers: { cookie: w.b.cookie } }), 404],
   [
     "overwriting another account's blob",
-    (w) => ({ method: "PUT", url: `/api/blobs/${BLOB}`, headers: { cookie: w.b.cookie, "content-type": "image/png" }, payload: Buffer.from("evil") }),
+    (w) => ({ method: "PUT", url: `/api/blobs/${BLOB}`, headers: { cookie: w.b.cookie, "content-type": "image/png" }, payload: Buffer.concat([PNG_HEAD, Buffer.from("evil")]) }),
     409,
   ],
   ["another account's session", (w) => ({ method: "DELETE", url: `/api/sessions/${w.aSession}`, headers: { cookie: w.b.cookie } }), 404],
@@ -92,7 +94,7 @@ describe.each(BACKENDS)("security matrix on %s", (backend) => {
     const a = await s.account();
     const b = await s.account();
     const noteKey = randomUUID();
-    const put = await s.app.inject({ method: "PUT", url: `/api/blobs/${BLOB}`, headers: { cookie: a.cookie, "content-type": "image/png" }, payload: Buffer.from("png!") });
+    const put = await s.app.inject({ method: "PUT", url: `/api/blobs/${BLOB}`, headers: { cookie: a.cookie, "content-type": "image/png" }, payload: Buffer.concat([PNG_HEAD, Buffer.from("png!")]) });
     expect(put.statusCode).toBe(201);
     const r = await s.app.inject(push(a.cookie, [noteOp(noteKey, { title: "A のメモ", [`att.a1b2c3d4.blob`]: BLOB })]));
     expect(r.statusCode).toBe(200);

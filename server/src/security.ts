@@ -1,7 +1,7 @@
 // The cross-site rule for state-changing requests, and the tokens of the sign-in forms.
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { cookieValue } from "../../protocol/index.ts";
+import { BLOB_TYPES, cookieValue } from "../../protocol/index.ts";
 import { hmac, sameText } from "./auth/crypto.ts";
 import { secure } from "./auth/sessions.ts";
 import { setCookie } from "./cookies.ts";
@@ -12,22 +12,7 @@ const SAFE_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
 /** The sign-in pages that post forms (they check the form token themselves), the desktop sign-in's consent included. */
 export const FORM_PATHS = new Set(["/auth/login", "/auth/signup", "/auth/account", "/auth/app"]);
 const FORM_TYPE = "application/x-www-form-urlencoded";
-export const BLOB_TYPES = new Set([
-  "image/png",
-  "image/jpeg",
-  "image/webp",
-  "image/gif",
-  "image/heic",
-  "image/heif",
-  "image/avif",
-  "audio/webm",
-  "audio/ogg",
-  "audio/mp4",
-  "audio/mpeg",
-  "audio/aac",
-  "audio/wav",
-  "audio/x-m4a",
-]);
+export { BLOB_TYPES };
 
 /** The media type of a Content-Type header, lower-cased, without parameters. */
 export function mediaType(header: string | undefined): string {

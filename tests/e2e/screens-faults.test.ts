@@ -41,13 +41,14 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     await page.getByRole("button", { name: "メモを入力" }).click();
     const tools = composerOpen(page).locator(".tools");
     await expect(tools.getByRole("button", { name: "アーカイブ" })).toBeVisible();
-    // Reminders and the note menu exist, so their buttons are drawn; the features still missing have none.
+    // Reminders, the note menu, pictures and drawings exist, so their buttons are drawn; fonts are not there yet.
     await expect(tools.getByRole("button", { name: "リマインダーを追加" })).toBeVisible();
-    for (const name of ["フォント", "画像を追加", "手書きを追加"]) await expect(tools.getByRole("button", { name })).toHaveCount(0);
+    await expect(tools.getByRole("button", { name: "フォント" })).toHaveCount(0);
     await expect(tools.getByRole("button", { name: "背景オプション" })).toBeVisible();
+    for (const name of ["画像を追加", "手書きを追加"]) await expect(tools.getByRole("button", { name })).toHaveCount(1);
     await composerOpen(page).locator('[data-field="title"]').fill("道具のないメモ");
     await composerOpen(page).locator('[data-close="1"]').click();
-    await expect(page.locator("#new-drawing, #new-image")).toHaveCount(0);
+    await expect(page.locator("#new-drawing, #new-image")).toHaveCount(2);
     await expect(page.locator("#new-template")).toBeVisible();
 
     const note = card(page, "道具のないメモ");
@@ -81,8 +82,9 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     const edTools = editor(page).locator(".tools");
     await expect(edTools.getByRole("button", { name: "書式オプション" })).toBeVisible();
     await expect(edTools.locator("#ed-rem")).toBeVisible();
-    await expect(edTools.locator("#ed-share, #ed-font, #ed-image, #ed-draw, #ed-mic")).toHaveCount(0);
+    await expect(edTools.locator("#ed-share, #ed-font, #ed-mic")).toHaveCount(0);
     await expect(edTools.locator("#ed-more")).toBeVisible();
+    await expect(edTools.locator("#ed-image, #ed-draw")).toHaveCount(2);
     await expect(edTools.getByRole("button", { name: "背景オプション" })).toBeVisible();
   } finally {
     await context.close();
@@ -220,10 +222,12 @@ test("on a narrow window there is no composer: c makes the note and opens it in 
     await page.locator("body").press("c");
     await expect(editor(page)).toBeVisible();
     await expect(page).toHaveURL(/#note\//);
-    // Only the list start is offered in the bottom bar while drawing, recording and images are missing.
+    // The list, drawing and image starts are offered in the bottom bar; recording is still missing.
     await page.keyboard.press("Escape");
-    await expect(page.locator(".new-bar button")).toHaveCount(1);
+    await expect(page.locator(".new-bar button")).toHaveCount(3);
     await expect(page.locator(".new-bar").getByRole("button", { name: "新しいリスト" })).toBeVisible();
+    await expect(page.locator(".new-bar").getByRole("button", { name: "手書きの新しいメモ" })).toBeVisible();
+    await expect(page.locator(".new-bar").getByRole("button", { name: "画像付きの新しいメモ" })).toBeVisible();
   } finally {
     await context.close();
   }

@@ -10,6 +10,7 @@ import { DIR_MODE, FILE_MODE } from "../data-dir.ts";
 import type { ServerContext } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { BLOB_ID_SCHEMA, shaped } from "../schemas.ts";
+import { BLOB_SNIFF_BYTES, blobTypeOf, isBlobType } from "../../../protocol/index.ts";
 import { BLOB_TYPES, mediaType } from "../security.ts";
 
 function badBlobId(): HttpError {
@@ -40,6 +41,11 @@ export class BlobFiles {
       await fh.close();
     }
     await rename(tmp, final);
+  }
+
+  /** Removes the file of data that was written but not recorded. */
+  async removeFile(id: string, sha: string): Promise<void> {
+    await rm(this.path(id, sha), { force: true });
   }
 
   file(id: string, sha: string): string {
@@ -96,13 +102,31 @@ export function parseRange(header: string | undefined, size: number): { start: n
 export function registerBlobRoutes(app: FastifyInstance, ctx: ServerContext, files: BlobFiles): void {
   app.addContentTypeParser([...BLOB_TYPES], { parseAs: "buffer", bodyLimit: ctx.config.blobMaxBytes }, (_req, body, done) => done(null, body));
 
-  app.put<{ Params: { id: string } }>("/api/blobs/:id", { bodyLimit: ctx.config.blobMaxBytes, ...shaped(BLOB_ID_SCHEMA, badBlobId) }, async (req, reply) => {
+  const storageFull = () => new HttpError(507, "storage_full", "保存容量がいっぱいです。");
+  app.put<{ Params: { id: string } }>(
+    "/api/blobs/:id",
+    {
+      bodyLimit: ctx.config.blobMaxBytes,
+      ...shaped(BLOB_ID_SCHEMA, badBlobId),
+      // An upload that cannot fit is refused before its body is read.
+      onRequest: async (req) => {
+        const { user } = await requireSession(ctx, req);
+        const declared = Number(req.headers["content-length"]);
+        if (Number.isFinite(declared) && declared > 0 && (await ctx.storage.blobBytes(user.sub)) + declared > ctx.config.blobAccountMaxBytes) {
+          throw storageFull();
+        }
+      },
+    },
+    async (req, reply) => {
     const { user } = await requireSession(ctx, req);
     const id = req.params.id;
     const mime = mediaType(req.headers["content-type"]);
     if (!BLOB_TYPES.has(mime)) throw new HttpError(415, "unsupported_type", "この形式のファイルは保存できません。");
     const data = req.body;
     if (!Buffer.isBuffer(data) || data.length === 0) throw new HttpError(400, "bad_request", "データがありません。");
+    // What is stored and served is the type the bytes name, whatever the sender declared.
+    const stored = blobTypeOf(data.subarray(0, BLOB_SNIFF_BYTES), mime);
+    if (!stored) throw new HttpError(415, "unsupported_type", "この形式のファイルは保存できません。");
     const sha = sha256Hex(data);
     const existing = await ctx.storage.blob(id);
     if (existing) {
@@ -112,18 +136,26 @@ export function registerBlobRoutes(app: FastifyInstance, ctx: ServerContext, fil
       return reply.code(200).send({ ok: true });
     }
     await files.write(id, sha, data);
-    const r = await ctx.storage.putBlob({ id, owner: user.sub, mime, size: data.length, sha256: sha, created: ctx.now() });
+    const r = await ctx.storage.putBlob({ id, owner: user.sub, mime: stored, size: data.length, sha256: sha, created: ctx.now() }, ctx.config.blobAccountMaxBytes);
     if (r === "conflict") throw new HttpError(409, "conflict", "この id の添付はすでにあります。");
+    if (r === "full") {
+      await files.removeFile(id, sha);
+      throw storageFull();
+    }
     return reply.code(r === "created" ? 201 : 200).send({ ok: true });
-  });
+  },
+  );
 
   app.get<{ Params: { id: string } }>("/api/blobs/:id", shaped(BLOB_ID_SCHEMA, badBlobId), async (req, reply) => {
     const { user } = await requireSession(ctx, req);
     const id = req.params.id;
     const blob = await ctx.storage.blob(id);
     if (!blob || !(await ctx.storage.canReadBlob(user.sub, id))) throw new HttpError(404, "not_found", "見つかりません。");
+    // A type recorded before the bytes were checked, or any other, is offered only as a download.
+    const inline = isBlobType(blob.mime);
     const headers = {
-      "content-type": blob.mime,
+      "content-type": inline ? blob.mime : "application/octet-stream",
+      "content-disposition": inline ? "inline" : "attachment",
       "x-content-type-options": "nosniff",
       "content-security-policy": BLOB_POLICY,
       "cache-control": "private, max-age=31536000, immutable",

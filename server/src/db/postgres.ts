@@ -13,6 +13,7 @@ import {
   type AccessRow,
   type Clock,
   type PushOutcome,
+  type PutBlobResult,
   type Storage,
   type StoredEntity,
 } from "./storage.ts";
@@ -392,18 +393,28 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
       const r = await one("SELECT * FROM blobs WHERE id = $1", [id]);
       return r ? blobOf(r) : null;
     },
-    async putBlob(b) {
-      const r = await pool.query("INSERT INTO blobs (id, owner, mime, size, sha256, created) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (id) DO NOTHING", [
-        b.id,
-        b.owner,
-        b.mime,
-        b.size,
-        b.sha256,
-        b.created,
-      ]);
-      if ((r.rowCount ?? 0) > 0) return "created";
-      const x = await one("SELECT owner, sha256 FROM blobs WHERE id = $1", [b.id]);
-      return x && String(x.owner) === b.owner && String(x.sha256) === b.sha256 ? "same" : "conflict";
+    async putBlob(b, accountMaxBytes = Infinity) {
+      // The account's uploads queue on one lock, so the total checked is the total recorded.
+      const r = await tx(async (c) => {
+        await c.query("SELECT pg_advisory_xact_lock(hashtext('pomu-blobs:' || $1))", [b.owner]);
+        const used = Number((await c.query("SELECT COALESCE(SUM(size), 0) AS n FROM blobs WHERE owner = $1", [b.owner])).rows[0].n);
+        const x = (await c.query("SELECT owner, sha256 FROM blobs WHERE id = $1", [b.id])).rows[0] as Row | undefined;
+        if (x) return String(x.owner) === b.owner && String(x.sha256) === b.sha256 ? "same" : "conflict";
+        if (used + b.size > accountMaxBytes) return "full";
+        const ins = await c.query("INSERT INTO blobs (id, owner, mime, size, sha256, created) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (id) DO NOTHING", [
+          b.id,
+          b.owner,
+          b.mime,
+          b.size,
+          b.sha256,
+          b.created,
+        ]);
+        return (ins.rowCount ?? 0) > 0 ? "created" : "conflict";
+      });
+      return r as PutBlobResult;
+    },
+    async blobBytes(sub) {
+      return Number((await one("SELECT COALESCE(SUM(size), 0) AS n FROM blobs WHERE owner = $1", [sub]))!.n);
     },
     async canReadBlob(sub, id) {
       const r = await one(

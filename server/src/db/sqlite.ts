@@ -19,6 +19,7 @@ import {
   type PushOutcome,
   type PushPlan,
   type PushState,
+  type BlobRecord,
   type PutBlobResult,
   type Storage,
   type StoredEntity,
@@ -100,6 +101,7 @@ export function openSqlite(file: string): Storage {
     noteKeys: q("SELECT en.k FROM entity_access a JOIN entities en ON en.id = a.ent_id WHERE a.sub = ? AND a.removed = 0 AND en.e = 'note' ORDER BY en.k"),
     opLog: q("SELECT * FROM op_log WHERE sub = ? ORDER BY n"),
     blob: q("SELECT * FROM blobs WHERE id = ?"),
+    blobBytes: q("SELECT COALESCE(SUM(size), 0) AS n FROM blobs WHERE owner = ?"),
     insertBlob: q("INSERT INTO blobs (id, owner, mime, size, sha256, created) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING"),
     blobViaNote: q(
       `SELECT 1 FROM note_blobs nb
@@ -181,6 +183,14 @@ export function openSqlite(file: string): Storage {
     },
   );
 
+  // The account's total is checked and the blob recorded in one transaction.
+  const putBlobTx = db.transaction((b: BlobRecord, accountMaxBytes: number): PutBlobResult => {
+    const existing = s.blob.get(b.id) as Row | undefined;
+    if (existing) return String(existing.owner) === b.owner && String(existing.sha256) === b.sha256 ? "same" : "conflict";
+    if (Number((s.blobBytes.get(b.owner) as Row).n) + b.size > accountMaxBytes) return "full";
+    s.insertBlob.run(b.id, b.owner, b.mime, b.size, b.sha256, b.created);
+    return "created";
+  });
   const feedTx = db.transaction((sub: string, since: number, limit: number): FeedPage => {
     const me = s.userSeq.get(sub) as Row | undefined;
     if (!me) throw new UnknownAccountError();
@@ -333,10 +343,11 @@ export function openSqlite(file: string): Storage {
       const r = s.blob.get(id) as Row | undefined;
       return r ? blobOf(r) : null;
     },
-    async putBlob(b): Promise<PutBlobResult> {
-      if (s.insertBlob.run(b.id, b.owner, b.mime, b.size, b.sha256, b.created).changes > 0) return "created";
-      const r = s.blob.get(b.id) as Row;
-      return String(r.owner) === b.owner && String(r.sha256) === b.sha256 ? "same" : "conflict";
+    async putBlob(b, accountMaxBytes = Infinity): Promise<PutBlobResult> {
+      return putBlobTx(b, accountMaxBytes);
+    },
+    async blobBytes(sub) {
+      return Number((s.blobBytes.get(sub) as Row).n);
     },
     async canReadBlob(sub, id) {
       const r = s.blob.get(id) as Row | undefined;

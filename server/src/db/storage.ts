@@ -226,7 +226,8 @@ export interface LimitHit {
   retryAfterMs: number;
 }
 
-export type PutBlobResult = "created" | "same" | "conflict";
+/** `full` when the account's blobs with this one would exceed the cap. */
+export type PutBlobResult = "created" | "same" | "conflict" | "full";
 
 export class DuplicateEmailError extends Error {
   constructor() {
@@ -332,7 +333,9 @@ export interface Storage extends PushStorage, LinkCacheStorage {
 
   blob(id: string): Promise<BlobRecord | null>;
   /** Records a blob unless its id exists; `same` when it exists with this owner and digest. */
-  putBlob(blob: BlobRecord): Promise<PutBlobResult>;
+  putBlob(blob: BlobRecord, accountMaxBytes?: number): Promise<PutBlobResult>;
+  /** Bytes of all blobs the account uploaded. */
+  blobBytes(sub: string): Promise<number>;
   /**
    * Whether the account uploaded the blob, or sees a note that refers to it and that the uploader
    * has (or had) access to. Knowing an id is not enough: a note of one's own naming someone

@@ -2,6 +2,8 @@
 // the cards and the main screen; the tables reach them through React context, with the account's
 // store. A feature adds its entries to the tables below, once.
 import { useMemo, type ReactNode } from "react";
+import { CardImageStrip, DrawingEditor, EditorImageStrip, addImages } from "../attachments";
+import { showToast } from "../common";
 import { EDITOR_MENU_POPUPS, EditorSlotsProvider, cardMenuPopup, type EditorSlots } from "../editor";
 import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
 import { SideNav } from "../labels";
@@ -17,11 +19,20 @@ const EDITOR: Partial<EditorSlots> = {
   PlaceReminderChip,
   PendingReminderChip,
   popups: { ...EDITOR_MENU_POPUPS, rem: EditorReminderPopup },
+  ImageStrip: EditorImageStrip,
+  DrawingEditor,
+  addImages(store, noteId, files) {
+    addImages(store, () => noteId, files).catch((e: unknown) => {
+      console.error("[store] pictures could not be added", e);
+      showToast("画像を追加できませんでした");
+    });
+  },
 };
 const CARDS: Partial<CardSlots> = {
   TimeReminderChip,
   PlaceReminderChip,
   popups: { color: CardMenuPopup, more: CardMenuPopup, labels: CardMenuPopup, rem: CardReminderPopup },
+  ImageStrip: CardImageStrip,
 };
 // The navigation menu with the label tree (labels/); its label editor entry follows the dialog table.
 function NavMenu({ store }: StoreSlotProps) {

@@ -514,7 +514,7 @@ export class NoteStore {
   /** Stores attachment data for upload and makes a local address for it. */
   async putBlob(id: string, data: Blob, mime: string): Promise<void> {
     await this.requireDb().putBlob({ id, blob: data, mime, uploaded: false, created: this.now() });
-    this.blobs.remember(id, data);
+    this.blobs.remember(id, data, mime);
     this.onLocalChange();
   }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { RemoteChange } from "../../../protocol";
 import type { FetchLike } from "./api";
 import type { LockManagerLike, SocketLike } from "./platform";
-import { SyncClient } from "./sync-client";
+import { STORAGE_FULL_RETRY_MS, SyncClient } from "./sync-client";
 import type { BlobRecordLike, EntityLike, QueuedOp, SyncStore } from "./wire";
 
 vi.mock("./store-link", () => ({
@@ -401,6 +401,30 @@ describe("attachment uploads", () => {
     server.h.blob = () => new Response(null, { status });
     await expect(client.uploadBlobs()).resolves.toBe(true);
     expect(store.blobs[0]!.uploaded).toBe(uploaded);
+  });
+
+  test("a 507 leaves the data waiting, tells once, and holds uploads for an hour", async () => {
+    const { store, server, client } = setup();
+    store.blobs = [blob("a"), blob("b")];
+    let full = true;
+    server.h.blob = () => new Response(null, { status: full ? 507 : 201 });
+    const told: number[] = [];
+    client.subscribeStorageFull(() => told.push(1));
+    await expect(client.uploadBlobs()).resolves.toBe(false);
+    expect(store.blobs.map((b) => b.uploaded)).toEqual([false, false]);
+    const puts = () => server.calls.filter((c) => c.path.startsWith("/api/blobs/")).length;
+    expect(puts()).toBe(1);
+    vi.setSystemTime(Date.now() + STORAGE_FULL_RETRY_MS - 1000);
+    await expect(client.uploadBlobs()).resolves.toBe(false);
+    expect(puts()).toBe(1);
+    vi.setSystemTime(Date.now() + 2000);
+    await client.uploadBlobs();
+    expect(puts()).toBe(2);
+    expect(told).toEqual([1]);
+    full = false;
+    vi.setSystemTime(Date.now() + STORAGE_FULL_RETRY_MS + 1);
+    await expect(client.uploadBlobs()).resolves.toBe(true);
+    expect(store.blobs.map((b) => b.uploaded)).toEqual([true, true]);
   });
 
   test("uploads go in id order before the ops; another status stops there without stopping the push", async () => {

@@ -25,7 +25,7 @@ export { EARLY_RETRY, OFFLINE_GRACE, RETRY_MAX } from "./reachability";
 export { RECONNECT_BASE, RECONNECT_MAX, TOO_MANY_WAIT } from "./socket";
 export { PUSH_BATCH, PUSH_CYCLES } from "./push-run";
 export { IDS_TIMEOUT, PULL_LIMIT, PULL_PAGES, PULL_PASSES } from "./pull-run";
-export { UPLOAD_TIMEOUT } from "./blob-upload";
+export { STORAGE_FULL_RETRY_MS, UPLOAD_TIMEOUT } from "./blob-upload";
 
 export const PUSH_DELAY = 350;
 export const PUSH_AGAIN_DELAY = 50;
@@ -118,6 +118,7 @@ export class SyncClient<S extends SyncStore = NoteStore> {
       fetch: p.fetch,
       base: p.base,
       timers: p.timers,
+      now: () => p.now(),
       stopped,
       unreachable: () => this.reach.unreachable(),
       fail: (err) => this.fail(err),
@@ -368,6 +369,11 @@ export class SyncClient<S extends SyncStore = NoteStore> {
       });
     } else if (out.sent) this.setClock("ok");
     if (!this.stopped) this.store.announcePending();
+  }
+
+  /** Hears, once per session, that attachment data waits because the account's storage is full. */
+  subscribeStorageFull(cb: () => void): () => void {
+    return this.uploads.subscribeFull(cb);
   }
 
   /** Hears the key of each note that has a part too large to reach other devices (once per note). */

@@ -2,7 +2,7 @@
 // and its window keys (find, close, undo and redo outside text fields).
 import { useEffect, useState, type RefObject } from "react";
 import { trapTab } from "../../common";
-import { windowKeyTaken } from "../surface/note-actions";
+import { OVER_SURFACE, windowKeyTaken } from "../surface/note-actions";
 import { useLatest } from "./use-dialog-life";
 
 /** Gives the focus back after the dialog: to what had it before, else to the note's card. */
@@ -38,7 +38,7 @@ export function useModalFocus(dialog: RefObject<HTMLElement | null>, id: string)
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement && document.activeElement !== document.body ? document.activeElement : null;
     const onTab = (e: KeyboardEvent) => {
-      if (e.key === "Tab" && dialog.current && !document.querySelector(".pop")) trapTab(dialog.current, e);
+      if (e.key === "Tab" && dialog.current && !document.querySelector(OVER_SURFACE)) trapTab(dialog.current, e);
     };
     window.addEventListener("keydown", onTab, true);
     return () => {

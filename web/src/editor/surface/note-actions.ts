@@ -18,10 +18,13 @@ export function archiveWithUndo(store: NoteStore, id: string, archive: boolean, 
   showToast(archive ? "メモをアーカイブしました" : "メモのアーカイブを解除しました", { label: "元に戻す", run: () => setArchived(store, [id], !archive) }, undefined, view);
 }
 
+/** What lies over a surface and takes the keys while open: popovers, the lightbox, the drawing dialog. */
+export const OVER_SURFACE = ".pop, .lightbox, .drawing";
+
 /**
  * Whether a window key is not the surface's: keys of a running input-method composition belong to
- * it (Escape cancels the conversion), and an open popover takes its own keys.
+ * it (Escape cancels the conversion), and an open popover or full-window layer takes its own keys.
  */
 export function windowKeyTaken(e: KeyboardEvent): boolean {
-  return e.isComposing || e.keyCode === 229 || document.querySelector(".pop") !== null;
+  return e.isComposing || e.keyCode === 229 || document.querySelector(OVER_SURFACE) !== null;
 }

@@ -6,7 +6,7 @@ import { defaultView, viewState } from "../../common";
 import { NoteStore, deleteDb } from "../../store";
 import type { AuthState, SyncClient } from "../../sync";
 import { AccountState } from "../account/account";
-import { EXPIRED_STRIP, MISMATCH_STRIP, MainScreen, TRASH_BANNER } from "./main-screen";
+import { EXPIRED_STRIP, MISMATCH_STRIP, MainScreen, STORAGE_FULL_TOAST, TRASH_BANNER } from "./main-screen";
 import "../../common/base.css";
 
 // The main screen over a real store on Chromium's IndexedDB, with a sync engine stand-in whose
@@ -35,6 +35,14 @@ class StandInSync {
   syncNow = () => Promise.resolve();
   pull = () => Promise.resolve();
   stop() {}
+  private readonly full = new Set<() => void>();
+  subscribeStorageFull(fn: () => void) {
+    this.full.add(fn);
+    return () => void this.full.delete(fn);
+  }
+  storageFull() {
+    for (const fn of this.full) fn();
+  }
 }
 
 async function mount() {
@@ -113,6 +121,9 @@ test("the strips follow the sign-in state; a selection marks the root and a clic
   await expect.poll(() => host.querySelector("[data-strip=mismatch]")?.textContent).toContain(MISMATCH_STRIP);
   sync.set({ auth: "ok" });
   await expect.poll(() => host.querySelector("[data-strip]")).toBeNull();
+  // The engine tells once that attachment data waits for room on the server.
+  sync.storageFull();
+  await expect.poll(() => host.querySelector(".toast-msg")?.textContent).toBe(STORAGE_FULL_TOAST);
 
   store.set("note", uuid(1), { type: "text", title: "選ぶ", created: 1, "u.order": "M" });
   await expect.poll(() => host.querySelector(".card[data-note]")).not.toBeNull();

@@ -68,8 +68,11 @@ function useAuth(sync: SyncClient): SyncClient["auth"] {
   );
 }
 
+export const STORAGE_FULL_TOAST = "保存容量がいっぱいのため、添付ファイルを送れていません。空きができしだい送ります";
+
 function SyncStrips({ sync }: { sync: SyncClient }) {
   const auth = useAuth(sync);
+  useEffect(() => sync.subscribeStorageFull(() => showToast(STORAGE_FULL_TOAST)), [sync]);
   if (auth === "expired") {
     return (
       <div className="strip" data-strip="expired" role="alert">
