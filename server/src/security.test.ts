@@ -293,7 +293,7 @@ describe.each(BACKENDS)("sharing in the security matrix on %s", (backend) => {
     const s = server();
     const [owner, member] = [await s.account(), await s.account()];
     const blob = randomUUID().replaceAll("-", "");
-    const put = await inject({ method: "PUT", url: `/api/blobs/${blob}`, headers: { cookie: owner.cookie, "content-type": "image/png" }, payload: Buffer.from("png!") });
+    const put = await inject({ method: "PUT", url: `/api/blobs/${blob}`, headers: { cookie: owner.cookie, "content-type": "image/png" }, payload: Buffer.concat([PNG_HEAD, Buffer.from("png!")]) });
     expect(put.statusCode).toBe(201);
     const k = randomUUID();
     await inject(push(owner.cookie, [noteOp(k, { "att.a1b2c3d4.blob": blob })]));
