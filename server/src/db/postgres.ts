@@ -6,22 +6,21 @@
 import pg from "pg";
 import { MIGRATIONS, SCHEMA_VERSION, SchemaTooNewError } from "./migrations.ts";
 import {
-  DuplicateEmailError,
   UnknownAccountError,
   opKey,
   refKey,
   type AccessRow,
   type Clock,
   type PushOutcome,
-  type PutBlobResult,
   type Storage,
   type StoredEntity,
 } from "./storage.ts";
-import { attachMembers, authCodeOf, blobOf, consentOf, feedRowOf, json, memberIds, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
+import { attachMembers, feedRowOf, json, memberIds, opLogRowOf, type Row } from "./rows.ts";
 import { postgresLinkCache } from "./link-cache.ts";
+import { postgresAccounts } from "./postgres-accounts.ts";
+import { postgresBlobs } from "./postgres-blobs.ts";
 import { pgUpkeep, postgresPush, type NoteWrite } from "./postgres-push.ts";
 import { postgresSharing, RetryTransaction } from "./postgres-sharing.ts";
-import { releaseOf, releaseParams } from "./release-rows.ts";
 
 /** The channel on which pushes announce new sequence numbers (payload `{sub} {seq}`). */
 export const SEQ_CHANNEL = "pomu_note_seq";
@@ -71,132 +70,14 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
   const storage: PostgresStorage = {
     ...postgresPush(pool, tx),
     ...postgresLinkCache(pool),
+    ...postgresAccounts(pool),
+    ...postgresBlobs(pool, tx),
     backend: "postgres",
     async close() {
       await pool.end();
     },
-    async createUser(u) {
-      try {
-        await pool.query("INSERT INTO users (sub, email, email_norm, name, pass_hash, created, kind, responsible) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)", [
-          u.sub,
-          u.email,
-          u.email.toLowerCase(),
-          u.name,
-          u.passHash,
-          u.created,
-          u.kind ?? "user",
-          u.responsible ?? null,
-        ]);
-      } catch (err) {
-        if ((err as { code?: string; constraint?: string }).code === "23505" && (err as { constraint?: string }).constraint === "users_email_norm_key") {
-          throw new DuplicateEmailError();
-        }
-        throw err;
-      }
-    },
-    async userBySub(sub) {
-      const r = await one("SELECT * FROM users WHERE sub = $1", [sub]);
-      return r ? userOf(r) : null;
-    },
-    async userByEmail(email) {
-      const r = await one("SELECT * FROM users WHERE email_norm = $1", [email.toLowerCase()]);
-      return r ? userOf(r) : null;
-    },
-    async updateUser(sub, change) {
-      if (change.name !== undefined) await pool.query("UPDATE users SET name = $1 WHERE sub = $2", [change.name, sub]);
-      if (change.passHash !== undefined) await pool.query("UPDATE users SET pass_hash = $1 WHERE sub = $2", [change.passHash, sub]);
-    },
     async deleteAccount(sub) {
       return sharing.deleteAccount(sub);
-    },
-    async createSession(x, tokenHash) {
-      await pool.query(
-        "INSERT INTO sessions (id, token_hash, sub, kind, platform, device, ua, parent, created, last_used) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)",
-        [x.id, tokenHash, x.sub, x.kind, x.platform, x.device, x.ua, x.parent, x.created, x.lastUsed],
-      );
-    },
-    async sessionByTokenHash(hash) {
-      const r = await one("SELECT * FROM sessions WHERE token_hash = $1", [hash]);
-      return r ? sessionOf(r) : null;
-    },
-    async touchSession(id, at) {
-      await pool.query("UPDATE sessions SET last_used = $1 WHERE id = $2", [at, id]);
-    },
-    async listSessions(sub) {
-      return ((await pool.query("SELECT * FROM sessions WHERE sub = $1 ORDER BY last_used DESC, id", [sub])).rows as Row[]).map(sessionOf);
-    },
-    async deleteSession(sub, id) {
-      return ((await pool.query("DELETE FROM sessions WHERE sub = $1 AND id = $2", [sub, id])).rowCount ?? 0) > 0;
-    },
-    async putAuthCode(hash, code) {
-      // Codes live a minute; whatever expired well before this one was made is dropped.
-      await pool.query("DELETE FROM auth_codes WHERE expires < $1", [code.expires - 600_000]);
-      await pool.query("INSERT INTO auth_codes (code_hash, sub, challenge, redirect, platform, device, expires) VALUES ($1, $2, $3, $4, $5, $6, $7)", [
-        hash,
-        code.sub,
-        code.challenge,
-        code.redirect,
-        code.platform,
-        code.device,
-        code.expires,
-      ]);
-    },
-    async takeAuthCode(hash, now) {
-      const r = await one("DELETE FROM auth_codes WHERE code_hash = $1 RETURNING *", [hash]);
-      if (!r || Number(r.expires) < now) return null;
-      return authCodeOf(r);
-    },
-    async putAppConsent(hash, c) {
-      // Requests that were never answered are dropped once they have expired.
-      await pool.query("DELETE FROM app_consents WHERE expires < $1", [c.expires - 600_000]);
-      await pool.query(
-        "INSERT INTO app_consents (id_hash, sub, challenge, redirect, state, platform, device, expires) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
-        [hash, c.sub, c.challenge, c.redirect, c.state, c.platform, c.device, c.expires],
-      );
-    },
-    async takeAppConsent(hash, now) {
-      const r = await one("DELETE FROM app_consents WHERE id_hash = $1 RETURNING *", [hash]);
-      return r ? consentOf(r, now) : null;
-    },
-    async hit(key, windowMs, limit, now = Date.now()) {
-      // One statement, so parallel hits (of any process) each count.
-      const r = await one(
-        `INSERT INTO limit_hits (key, count, until) VALUES ($1, 1, $3)
-         ON CONFLICT (key) DO UPDATE SET
-           count = CASE WHEN limit_hits.until > $2 THEN limit_hits.count + 1 ELSE 1 END,
-           until = CASE WHEN limit_hits.until > $2 THEN limit_hits.until ELSE $3 END
-         RETURNING count, until`,
-        [key, now, now + windowMs],
-      );
-      const count = Number(r!.count);
-      return { ok: count <= limit, count, retryAfterMs: Math.max(0, Number(r!.until) - now) };
-    },
-    async clearHits(key) {
-      await pool.query("DELETE FROM limit_hits WHERE key = $1", [key]);
-    },
-    async pruneHits(now) {
-      await pool.query("DELETE FROM limit_hits WHERE until <= $1", [now]);
-    },
-    async deleteOtherSessions(sub, keepId) {
-      const r = await pool.query("DELETE FROM sessions WHERE sub = $1 AND id <> $2 RETURNING id", [sub, keepId]);
-      return (r.rows as Row[]).map((x) => String(x.id));
-    },
-    async releases(platform, limit) {
-      const r = await pool.query("SELECT * FROM desktop_releases WHERE platform = $1 ORDER BY published_at DESC, id DESC LIMIT $2", [platform, limit]);
-      return (r.rows as Row[]).map(releaseOf);
-    },
-    async addRelease(release) {
-      const p = releaseParams(release);
-      await pool.query(
-        "INSERT INTO desktop_releases (platform, version, manifest, signature, files, urgent, min_version, published_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
-        [p.platform, p.version, Buffer.from(p.manifest), p.signature, p.files, p.urgent, p.minVersion, p.publishedAt],
-      );
-    },
-    async setting(key, make) {
-      const existing = await one("SELECT value FROM settings WHERE key = $1", [key]);
-      if (existing) return String(existing.value);
-      await pool.query("INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING", [key, make()]);
-      return String((await one("SELECT value FROM settings WHERE key = $1", [key]))!.value);
     },
     async push(sub, sessionId, now, refs, opIds, plan) {
       const uniq = new Map(refs.map((r) => [refKey(r), r]));
@@ -389,47 +270,6 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
     openNote: (sub, k) => sharing.open(sub, k),
     contacts: (sub) => sharing.contacts(sub),
     person: (sub) => sharing.person(sub),
-    async blob(id) {
-      const r = await one("SELECT * FROM blobs WHERE id = $1", [id]);
-      return r ? blobOf(r) : null;
-    },
-    async putBlob(b, accountMaxBytes = Infinity) {
-      // The account's uploads queue on one lock, so the total checked is the total recorded.
-      const r = await tx(async (c) => {
-        await c.query("SELECT pg_advisory_xact_lock(hashtext('pomu-blobs:' || $1))", [b.owner]);
-        const used = Number((await c.query("SELECT COALESCE(SUM(size), 0) AS n FROM blobs WHERE owner = $1", [b.owner])).rows[0].n);
-        const x = (await c.query("SELECT owner, sha256 FROM blobs WHERE id = $1", [b.id])).rows[0] as Row | undefined;
-        if (x) return String(x.owner) === b.owner && String(x.sha256) === b.sha256 ? "same" : "conflict";
-        if (used + b.size > accountMaxBytes) return "full";
-        const ins = await c.query("INSERT INTO blobs (id, owner, mime, size, sha256, created) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (id) DO NOTHING", [
-          b.id,
-          b.owner,
-          b.mime,
-          b.size,
-          b.sha256,
-          b.created,
-        ]);
-        return (ins.rowCount ?? 0) > 0 ? "created" : "conflict";
-      });
-      return r as PutBlobResult;
-    },
-    async blobBytes(sub) {
-      return Number((await one("SELECT COALESCE(SUM(size), 0) AS n FROM blobs WHERE owner = $1", [sub]))!.n);
-    },
-    async canReadBlob(sub, id) {
-      const r = await one(
-        `SELECT 1 FROM blobs WHERE id = $1 AND owner = $2
-         UNION ALL
-         SELECT 1 FROM blobs b
-         JOIN note_blobs nb ON nb.blob_id = b.id
-         JOIN entity_access a ON a.ent_id = nb.ent_id AND a.sub = $2 AND a.removed = FALSE
-         JOIN entity_access up ON up.ent_id = nb.ent_id AND up.sub = b.owner
-         WHERE b.id = $1
-         LIMIT 1`,
-        [id, sub],
-      );
-      return r !== undefined;
-    },
     async listen(onSeq) {
       let stopped = false;
       let client: pg.Client | null = null;
