@@ -2,17 +2,13 @@ import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo
 import { flushSync } from "react-dom";
 import type { Layout } from "../common";
 import {
-  DRAG_SLOP,
   END_MARGIN,
   END_MARKER_LIFT,
   FIRST_FRAME_CARDS,
   FIRST_PLACED,
-  LONG_PRESS_MS,
   columnsFor,
-  dropIndex,
   estimateHeight,
   idlePlaced,
-  moveTo,
   nearEndPlaced,
   nextWindow,
   placeCards,
@@ -20,6 +16,7 @@ import {
   type GridWindow,
   type Layouted,
 } from "./grid-layout";
+import { sameIds, useGridDrag, type Drag } from "./grid-drag";
 import { heightsFor, isPrinting, lastWidth, registerUpdater, scheduleWindowUpdate, whenIdle } from "./grid-shared";
 import "./grid.css";
 
@@ -39,34 +36,8 @@ export interface NoteGridProps {
   keep?: readonly string[];
 }
 
-interface Drag {
-  id: string;
-  order: string[];
-  /** Pointer position relative to the inner element. */
-  x: number;
-  y: number;
-  dx: number;
-  dy: number;
-}
-
-interface Press {
-  id: string;
-  x: number;
-  y: number;
-  time: number;
-  touch: boolean;
-  element: HTMLElement;
-  pointerId: number;
-  timer: ReturnType<typeof setTimeout> | undefined;
-}
-
 const NO_IDS: readonly string[] = Object.freeze([]);
-// A press on one of these is the control's own, never the start of a drag.
-const NO_DRAG_FROM = "button, a, [role=checkbox], .chip, input, textarea";
 const RESIZE_SETTLE_MS = 250;
-const CLICK_SWALLOW_MS = 50;
-
-const sameIds = (a: readonly string[], b: readonly string[]) => a === b || (a.length === b.length && a.every((x, i) => x === b[i]));
 
 interface GridCardProps {
   id: string;
@@ -296,114 +267,8 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
   });
 
   // Dragging.
-  const press = useRef<Press | null>(null);
-  const dragRef = useRef<Drag | null>(null);
-  dragRef.current = drag;
   const canDrag = !disabled && !!onMove;
-  useEffect(() => {
-    if (!canDrag) return;
-    const clearPress = () => {
-      if (press.current) clearTimeout(press.current.timer);
-      press.current = null;
-    };
-    const begin = (cx: number, cy: number) => {
-      const p = press.current;
-      const inner = innerRef.current;
-      if (!p || !inner) return;
-      clearTimeout(p.timer);
-      const at = live.current.layouted.pos.get(p.id);
-      if (!at) return;
-      try {
-        p.element.setPointerCapture(p.pointerId);
-      } catch {
-        // The pointer may already be gone; the window listeners still see its moves.
-      }
-      const r = inner.getBoundingClientRect();
-      const x = cx - r.left;
-      const y = cy - r.top;
-      const d: Drag = { id: p.id, order: live.current.placedIds.slice(), x, y, dx: x - at.x, dy: y - at.y };
-      dragRef.current = d;
-      setDrag(d);
-      try {
-        navigator.vibrate?.(10);
-      } catch {
-        // Vibration is a nicety.
-      }
-    };
-    const onDown = (e: PointerEvent) => {
-      const inner = innerRef.current;
-      const target = e.target as Element | null;
-      if (e.button !== 0 || !inner || !target || !inner.contains(target)) return;
-      const wrapper = target.closest<HTMLElement>(".cardw");
-      if (!wrapper || target.closest(NO_DRAG_FROM)) return;
-      const id = wrapper.dataset.id;
-      if (!id) return;
-      clearPress();
-      const p: Press = { id, x: e.clientX, y: e.clientY, time: e.timeStamp, touch: e.pointerType !== "mouse", element: wrapper, pointerId: e.pointerId, timer: undefined };
-      if (p.touch) p.timer = setTimeout(() => begin(p.x, p.y), LONG_PRESS_MS);
-      press.current = p;
-    };
-    const onMoveEvent = (e: PointerEvent) => {
-      const d = dragRef.current;
-      if (!d) {
-        const p = press.current;
-        if (!p || e.pointerId !== p.pointerId) return;
-        if (Math.hypot(e.clientX - p.x, e.clientY - p.y) <= DRAG_SLOP) return;
-        // A touch that travels is a scroll.
-        if (p.touch) clearPress();
-        else begin(e.clientX, e.clientY);
-        return;
-      }
-      e.preventDefault();
-      const inner = innerRef.current;
-      if (!inner) return;
-      const r = inner.getBoundingClientRect();
-      const x = e.clientX - r.left;
-      const y = e.clientY - r.top;
-      const { layouted: lay, colWidth } = live.current;
-      const to = dropIndex(d.order, d.id, lay.pos, colWidth, x, y);
-      const nextOrder = to >= 0 && d.order[to] !== d.id ? moveTo(d.order, d.id, to) : d.order;
-      const next = { ...d, order: sameIds(nextOrder, d.order) ? d.order : nextOrder, x, y };
-      dragRef.current = next;
-      setDrag(next);
-    };
-    const onUp = () => {
-      clearPress();
-      const d = dragRef.current;
-      if (!d) return;
-      dragRef.current = null;
-      setDrag(null);
-      // The click that ends a drag must not open the note.
-      const swallow = (ev: MouseEvent) => {
-        ev.stopPropagation();
-        ev.preventDefault();
-        window.removeEventListener("click", swallow, true);
-      };
-      window.addEventListener("click", swallow, true);
-      setTimeout(() => window.removeEventListener("click", swallow, true), CLICK_SWALLOW_MS);
-      const { placedIds: before, onMove: move } = live.current;
-      if (!sameIds(d.order, before)) move?.(d.id, d.order);
-    };
-    const onMenu = (e: Event) => {
-      if (dragRef.current) e.preventDefault();
-    };
-    window.addEventListener("pointerdown", onDown);
-    window.addEventListener("pointermove", onMoveEvent, { passive: false });
-    window.addEventListener("pointerup", onUp);
-    window.addEventListener("pointercancel", onUp);
-    window.addEventListener("contextmenu", onMenu);
-    return () => {
-      clearPress();
-      window.removeEventListener("pointerdown", onDown);
-      window.removeEventListener("pointermove", onMoveEvent);
-      window.removeEventListener("pointerup", onUp);
-      window.removeEventListener("pointercancel", onUp);
-      window.removeEventListener("contextmenu", onMenu);
-    };
-  }, [canDrag]);
-  useEffect(() => {
-    if (!canDrag && dragRef.current) setDrag(null);
-  }, [canDrag]);
+  useGridDrag(canDrag, drag, setDrag, innerRef, live);
 
   // Which cards are drawn.
   const printing = isPrinting();
