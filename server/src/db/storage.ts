@@ -1,6 +1,8 @@
 // The storage interface of the server, implemented over SQLite (the embedded default) and PostgreSQL.
 // Methods are domain operations; each runs as one transaction in the backend. The push takes a pure
 // planning function so that the merge logic is written once and both backends only read and write.
+// A little over 400 lines: it is the one contract both backends and their shared test suite follow,
+// with the record types they exchange; split apart it would only be read back together.
 
 import type { LinkCacheStorage } from "./link-cache.ts";
 
