@@ -1,27 +1,23 @@
 // Devices that share nothing but the real server on loopback: each has its own database and its
 // own session; nothing reaches another device except through the server.
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import fc from "fast-check";
 import { newUuid } from "../../web/src/store/index.ts";
 import { IDBFactory } from "fake-indexeddb";
 import { WriteOracle } from "../../web/src/store/test-kit.ts";
-import { cookieFetch, createAccount, memoryLocks, openDevice, openTabs, settle, snapshot, startTestServer, until, type Account, type Device, type TestServer } from "./sync-harness.ts";
+import { cookieFetch, createAccount, memoryLocks, openDevice, openTabs, settle, snapshot, until, type Account, type Device, type TestServer } from "./sync-harness.ts";
+import { useSyncServer } from "./sync-fixture.ts";
 import { startProxy, type TcpProxy } from "./tcp-proxy.ts";
 
 let t: TestServer;
 const open: Device[] = [];
 const proxies: TcpProxy[] = [];
 
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(async () => {
-  await t.close();
-});
+// After-each hooks run last-registered first: these come after the devices are closed.
 afterEach(async () => {
-  for (const d of open.splice(0)) await d.close();
   for (const p of proxies.splice(0)) await p.close();
 });
+useSyncServer((server) => (t = server), open);
 
 async function device(account: Account, opts: Parameters<typeof openDevice>[2] = {}): Promise<Device> {
   const d = await openDevice(t, account, opts);

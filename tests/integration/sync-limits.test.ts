@@ -1,21 +1,14 @@
 // Big pushes against the real server: nothing blocks the queue, and what can reach the other
 // devices does.
-import { afterAll, afterEach, beforeAll, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { newUuid } from "../../web/src/store/index.ts";
-import { createAccount, openDevice, settle, type Device, type TestServer, startTestServer } from "./sync-harness.ts";
+import { createAccount, openDevice, settle, type Device, type TestServer } from "./sync-harness.ts";
+import { useSyncServer } from "./sync-fixture.ts";
 
 let t: TestServer;
 const open: Device[] = [];
 
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(async () => {
-  await t.close();
-});
-afterEach(async () => {
-  for (const d of open.splice(0)) await d.close();
-});
+useSyncServer((server) => (t = server), open);
 
 test("120 notes of 100,000 characters (over the body limit together) all reach another device", async () => {
   const account = await createAccount(t);

@@ -1,25 +1,21 @@
 // Repair of local notes the server never received, against the real server: the note's op is
 // settled without being sent (as a lost first push would leave it), then the repair runs after a pull.
 import { randomBytes } from "node:crypto";
-import { afterAll, afterEach, beforeAll, expect, test, vi } from "vitest";
+import { afterEach, expect, test, vi } from "vitest";
 import { newUuid } from "../../web/src/store/index.ts";
 import { WriteOracle } from "../../web/src/store/test-kit.ts";
 import { SyncClient } from "../../web/src/sync/index.ts";
-import { cookieFetch, createAccount, openDevice, startTestServer, type Account, type Device, type TestServer } from "./sync-harness.ts";
+import { cookieFetch, createAccount, openDevice, type Account, type Device, type TestServer } from "./sync-harness.ts";
+import { useSyncServer } from "./sync-fixture.ts";
 
 let t: TestServer;
 const open: Device[] = [];
 
-beforeAll(async () => {
-  t = await startTestServer();
-});
-afterAll(async () => {
-  await t.close();
-});
-afterEach(async () => {
-  for (const d of open.splice(0)) await d.close();
+// After-each hooks run last-registered first: these come after the devices are closed.
+afterEach(() => {
   vi.restoreAllMocks();
 });
+useSyncServer((server) => (t = server), open);
 
 async function device(account: Account, name: string): Promise<Device> {
   const d = await openDevice(t, account, { name, start: false });
