@@ -26,6 +26,8 @@ export interface ServerOptions {
   blobMaxBytes?: number;
   /** Largest total of one account's attachments; default POMU_NOTE_BLOB_ACCOUNT_MAX_BYTES or 5 GiB. */
   blobAccountMaxBytes?: number;
+  /** Days an attachment no note names is kept before the sweep frees it; default POMU_NOTE_BLOB_ORPHAN_DAYS or 30. */
+  blobOrphanDays?: number;
   /** Interval of WebSocket pings in ms (a socket that missed one is dropped); default 30 s. */
   wsPingMs?: number;
   /** Addresses or CIDRs of the reverse proxies in front; default POMU_NOTE_TRUST_PROXY or none. */
@@ -79,6 +81,7 @@ export interface ServerConfig {
   signup: boolean;
   blobMaxBytes: number;
   blobAccountMaxBytes: number;
+  blobOrphanDays: number;
   wsPingMs: number;
   trustProxy: string[];
   maxInFlight: number;
@@ -138,6 +141,7 @@ export function resolveConfig(opts: ServerOptions = {}, env: NodeJS.ProcessEnv =
     signup: opts.signup ?? env.POMU_NOTE_SIGNUP !== "0",
     blobMaxBytes: opts.blobMaxBytes ?? parseSize(env.POMU_NOTE_BLOB_MAX_BYTES, BLOB_MAX_BYTES),
     blobAccountMaxBytes: opts.blobAccountMaxBytes ?? parseSize(env.POMU_NOTE_BLOB_ACCOUNT_MAX_BYTES, 5 * 1024 * 1024 * 1024),
+    blobOrphanDays: opts.blobOrphanDays ?? parseSize(env.POMU_NOTE_BLOB_ORPHAN_DAYS, 30),
     wsPingMs: opts.wsPingMs ?? 30_000,
     trustProxy: opts.trustProxy ?? parseProxyList(env.POMU_NOTE_TRUST_PROXY),
     maxInFlight: opts.maxInFlight ?? parseSize(env.POMU_NOTE_MAX_IN_FLIGHT, 64),

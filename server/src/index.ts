@@ -3,6 +3,7 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { BlobFiles } from "./api/blobs.ts";
+import { startBlobSweep, type BlobSweeper } from "./api/blob-sweep.ts";
 import { buildApp } from "./app.ts";
 import { createAccount } from "./auth/accounts.ts";
 import { createSession } from "./auth/sessions.ts";
@@ -37,6 +38,8 @@ export interface RunningServer {
   admin: Admin;
   /** The reminder poller of this process (tests run a poll at once with `tick`). */
   poller: Poller;
+  /** The orphan sweep of this process (tests run one at once with `run`). */
+  sweeper: BlobSweeper;
   close(): Promise<void>;
 }
 
@@ -117,6 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     process: config.pushProcess ?? `${hostname()}-${process.pid}-${randomBytes(3).toString("hex")}`,
     pollMs: config.pushPollMs,
   });
+  const sweeper = startBlobSweep({ storage: ctx.storage, files, now: ctx.now, orphanMs: config.blobOrphanDays * 86_400_000, log: app.log });
   let closed: Promise<void> | null = null;
   return {
     url,
@@ -125,11 +129,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     storage: ctx.storage,
     admin,
     poller,
+    sweeper,
     close: () =>
       (closed ??= (async () => {
         clearInterval(prune);
         sockets.close();
         await poller.stop();
+        await sweeper.stop();
         await app.close();
         await stopListening();
         await ctx.storage.close();

@@ -21,7 +21,7 @@ function badBlobId(): HttpError {
 const BLOB_POLICY = "default-src 'none'; img-src 'self'; media-src 'self'; sandbox";
 
 export class BlobFiles {
-  constructor(private readonly dir: string) {}
+  constructor(readonly dir: string) {}
 
   private path(id: string, sha: string): string {
     return join(this.dir, id.slice(0, 2), `${id}.${sha}`);

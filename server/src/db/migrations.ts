@@ -222,6 +222,17 @@ CREATE TABLE link_cache (
 CREATE INDEX link_cache_expires ON link_cache(expires);
 `,
   },
+  {
+    // Orphaned attachments: a blob is referenced while some note names it. The flag lets the
+    // hourly sweep find the unreferenced ones by age without joining every note's names; for a
+    // blob that lost its last note, `created` is restarted, so its age counts from then.
+    version: 9,
+    sql: (d) => `
+ALTER TABLE blobs ADD COLUMN referenced ${d === "sqlite" ? "INTEGER NOT NULL DEFAULT 0" : "BOOLEAN NOT NULL DEFAULT FALSE"};
+UPDATE blobs SET referenced = ${d === "sqlite" ? "1" : "TRUE"} WHERE id IN (SELECT blob_id FROM note_blobs);
+CREATE INDEX blobs_orphans ON blobs(referenced, created);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

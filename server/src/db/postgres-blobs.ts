@@ -3,7 +3,24 @@ import type pg from "pg";
 import type { PutBlobResult, Storage } from "./storage.ts";
 import { blobOf, type Row } from "./rows.ts";
 
-export type BlobStorage = Pick<Storage, "blob" | "putBlob" | "blobBytes" | "canReadBlob">;
+export type BlobStorage = Pick<Storage, "blob" | "putBlob" | "blobBytes" | "canReadBlob" | "sweepBlobs" | "blobDigests">;
+
+/**
+ * Inside a push: the blobs its notes name are referenced; those they stopped naming that no note
+ * names any more are not, and start ageing from `now`.
+ */
+export async function referBlobs(c: pg.PoolClient, now: number, named: string[], before: string[]): Promise<void> {
+  if (named.length) await c.query("UPDATE blobs SET referenced = TRUE WHERE id = ANY($1::text[]) AND NOT referenced", [named]);
+  const still = new Set(named);
+  const dropped = [...new Set(before.filter((b) => !still.has(b)))];
+  if (dropped.length) {
+    await c.query(
+      `UPDATE blobs SET referenced = FALSE, created = $2 WHERE id = ANY($1::text[]) AND referenced
+       AND NOT EXISTS (SELECT 1 FROM note_blobs nb WHERE nb.blob_id = blobs.id)`,
+      [dropped, now],
+    );
+  }
+}
 
 export function postgresBlobs(pool: pg.Pool, tx: <T>(work: (c: pg.PoolClient) => Promise<T>) => Promise<T>): BlobStorage {
   const one = async (sql: string, params: unknown[] = []): Promise<Row | undefined> => (await pool.query(sql, params)).rows[0] as Row | undefined;
@@ -20,17 +37,33 @@ export function postgresBlobs(pool: pg.Pool, tx: <T>(work: (c: pg.PoolClient) =>
         const x = (await c.query("SELECT owner, sha256 FROM blobs WHERE id = $1", [b.id])).rows[0] as Row | undefined;
         if (x) return String(x.owner) === b.owner && String(x.sha256) === b.sha256 ? "same" : "conflict";
         if (used + b.size > accountMaxBytes) return "full";
-        const ins = await c.query("INSERT INTO blobs (id, owner, mime, size, sha256, created) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (id) DO NOTHING", [
-          b.id,
-          b.owner,
-          b.mime,
-          b.size,
-          b.sha256,
-          b.created,
-        ]);
+        // A blob a note already names (its upload came after the push) is referenced from the start.
+        const ins = await c.query(
+          `INSERT INTO blobs (id, owner, mime, size, sha256, created, referenced)
+           VALUES ($1, $2, $3, $4, $5, $6, EXISTS (SELECT 1 FROM note_blobs WHERE blob_id = $1)) ON CONFLICT (id) DO NOTHING`,
+          [b.id, b.owner, b.mime, b.size, b.sha256, b.created],
+        );
         return (ins.rowCount ?? 0) > 0 ? "created" : "conflict";
       });
       return r as PutBlobResult;
+    },
+    async sweepBlobs(before, limit) {
+      // Rows a push is marking referenced right now are skipped, and checked again next time.
+      const r = await pool.query(
+        `DELETE FROM blobs WHERE id IN (
+           SELECT b.id FROM blobs b WHERE NOT b.referenced AND b.created < $1
+           AND NOT EXISTS (SELECT 1 FROM note_blobs nb WHERE nb.blob_id = b.id)
+           ORDER BY b.created LIMIT $2 FOR UPDATE SKIP LOCKED
+         ) AND NOT referenced RETURNING *`,
+        [before, limit],
+      );
+      return (r.rows as Row[]).map(blobOf);
+    },
+    async blobDigests(ids) {
+      const out = new Map<string, string>();
+      if (!ids.length) return out;
+      for (const r of (await pool.query("SELECT id, sha256 FROM blobs WHERE id = ANY($1::text[])", [ids])).rows as Row[]) out.set(String(r.id), String(r.sha256));
+      return out;
     },
     async blobBytes(sub) {
       return Number((await one("SELECT COALESCE(SUM(size), 0) AS n FROM blobs WHERE owner = $1", [sub]))!.n);

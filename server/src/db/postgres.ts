@@ -18,7 +18,7 @@ import {
 import { attachMembers, feedRowOf, json, memberIds, opLogRowOf, type Row } from "./rows.ts";
 import { postgresLinkCache } from "./link-cache.ts";
 import { postgresAccounts } from "./postgres-accounts.ts";
-import { postgresBlobs } from "./postgres-blobs.ts";
+import { postgresBlobs, referBlobs } from "./postgres-blobs.ts";
 import { pgUpkeep, postgresPush, type NoteWrite } from "./postgres-push.ts";
 import { postgresSharing, RetryTransaction } from "./postgres-sharing.ts";
 
@@ -193,10 +193,11 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
         }
         await pgUpkeep(c, notes);
         if (blobs.clear.length) {
-          await c.query("DELETE FROM note_blobs WHERE ent_id = ANY($1::bigint[])", [blobs.clear]);
+          const before = await c.query("DELETE FROM note_blobs WHERE ent_id = ANY($1::bigint[]) RETURNING blob_id", [blobs.clear]);
           if (blobs.ent.length) {
             await c.query("INSERT INTO note_blobs (ent_id, blob_id) SELECT * FROM unnest($1::bigint[], $2::text[]) ON CONFLICT DO NOTHING", [blobs.ent, blobs.blob]);
           }
+          await referBlobs(c, now, blobs.blob, (before.rows as Row[]).map((r) => String(r.blob_id)));
         }
         if (mine.ent.length) {
           await c.query(

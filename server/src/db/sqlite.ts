@@ -92,6 +92,17 @@ export function openSqlite(file: string): Storage {
     bumpAccess: q("UPDATE entity_access SET seq = ? WHERE sub = ? AND ent_id = ?"),
     clearBlobs: q("DELETE FROM note_blobs WHERE ent_id = ?"),
     addBlob: q("INSERT OR IGNORE INTO note_blobs (ent_id, blob_id) VALUES (?, ?)"),
+    noteBlobIds: q("SELECT blob_id FROM note_blobs WHERE ent_id = ?"),
+    referBlob: q("UPDATE blobs SET referenced = 1 WHERE id = ? AND referenced = 0"),
+    // A blob no note names any more starts ageing from now.
+    unreferBlob: q("UPDATE blobs SET referenced = 0, created = ? WHERE id = ? AND referenced = 1 AND NOT EXISTS (SELECT 1 FROM note_blobs nb WHERE nb.blob_id = blobs.id)"),
+    sweepBlobs: q(
+      `DELETE FROM blobs WHERE id IN (
+         SELECT b.id FROM blobs b WHERE b.referenced = 0 AND b.created < ? AND NOT EXISTS (SELECT 1 FROM note_blobs nb WHERE nb.blob_id = b.id)
+         ORDER BY b.created LIMIT ?
+       ) RETURNING *`,
+    ),
+    blobDigests: q("SELECT id, sha256 FROM blobs WHERE id IN (SELECT value FROM json_each(?))"),
     insertOp: q("INSERT INTO op_log (sub, session_id, ent_id, op_id, e, k, t, set_json, at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)"),
     feed: q(
       `SELECT a.seq, a.ent_id, a.role, a.u_doc, a.u_clk, a.removed, a.reason, en.e, en.k, en.owner, en.doc, en.clk
@@ -102,7 +113,10 @@ export function openSqlite(file: string): Storage {
     opLog: q("SELECT * FROM op_log WHERE sub = ? ORDER BY n"),
     blob: q("SELECT * FROM blobs WHERE id = ?"),
     blobBytes: q("SELECT COALESCE(SUM(size), 0) AS n FROM blobs WHERE owner = ?"),
-    insertBlob: q("INSERT INTO blobs (id, owner, mime, size, sha256, created) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING"),
+    // A blob a note already names (its upload came after the push) is referenced from the start.
+    insertBlob: q(
+      "INSERT INTO blobs (id, owner, mime, size, sha256, created, referenced) VALUES (?, ?, ?, ?, ?, ?, EXISTS (SELECT 1 FROM note_blobs WHERE blob_id = ?)) ON CONFLICT (id) DO NOTHING",
+    ),
     blobViaNote: q(
       `SELECT 1 FROM note_blobs nb
        JOIN entity_access a ON a.ent_id = nb.ent_id AND a.sub = ? AND a.removed = 0
@@ -144,6 +158,8 @@ export function openSqlite(file: string): Storage {
         counters.set(account, c + 1);
         return c + 1;
       };
+      // Blobs some note of this push stopped naming: unreferenced once no note names them.
+      const dropped = new Set<string>();
       for (const w of p.writes) {
         const key = refKey(w.ref);
         let id = ids.get(key);
@@ -157,8 +173,15 @@ export function openSqlite(file: string): Storage {
         }
         if (w.shared && w.ref.e === "note") pushPart.upkeep(id, w.ref.k, w.shared.doc, w.shared.clk, w.keepAnchor === true);
         if (w.blobs) {
-          if (!created) s.clearBlobs.run(id);
-          for (const b of w.blobs) s.addBlob.run(id, b);
+          if (!created) {
+            const named = new Set(w.blobs);
+            for (const r of s.noteBlobIds.all(id) as Row[]) if (!named.has(String(r.blob_id))) dropped.add(String(r.blob_id));
+            s.clearBlobs.run(id);
+          }
+          for (const b of w.blobs) {
+            s.addBlob.run(id, b);
+            s.referBlob.run(b);
+          }
         }
         const mine = w.access ?? (created ? { role: "owner", uDoc: {}, uClk: {} } : null);
         if (mine) {
@@ -174,6 +197,7 @@ export function openSqlite(file: string): Storage {
           }
         }
       }
+      for (const b of dropped) s.unreferBlob.run(now, b);
       for (const op of p.log) {
         const id = ids.get(refKey({ scope: op.scope, e: op.e, k: op.k }));
         s.insertOp.run(sub, sessionId, id, op.opId, op.e, op.k, op.t, JSON.stringify(op.set), now);
@@ -188,7 +212,7 @@ export function openSqlite(file: string): Storage {
     const existing = s.blob.get(b.id) as Row | undefined;
     if (existing) return String(existing.owner) === b.owner && String(existing.sha256) === b.sha256 ? "same" : "conflict";
     if (Number((s.blobBytes.get(b.owner) as Row).n) + b.size > accountMaxBytes) return "full";
-    s.insertBlob.run(b.id, b.owner, b.mime, b.size, b.sha256, b.created);
+    s.insertBlob.run(b.id, b.owner, b.mime, b.size, b.sha256, b.created, b.id);
     return "created";
   });
   const feedTx = db.transaction((sub: string, since: number, limit: number): FeedPage => {
@@ -348,6 +372,15 @@ export function openSqlite(file: string): Storage {
     },
     async blobBytes(sub) {
       return Number((s.blobBytes.get(sub) as Row).n);
+    },
+    async sweepBlobs(before, limit) {
+      return (s.sweepBlobs.all(before, limit) as Row[]).map(blobOf);
+    },
+    async blobDigests(ids) {
+      const out = new Map<string, string>();
+      if (!ids.length) return out;
+      for (const r of s.blobDigests.all(JSON.stringify(ids)) as Row[]) out.set(String(r.id), String(r.sha256));
+      return out;
     },
     async canReadBlob(sub, id) {
       const r = s.blob.get(id) as Row | undefined;

@@ -344,6 +344,14 @@ export interface Storage extends PushStorage, LinkCacheStorage {
    * else's blob opens nothing.
    */
   canReadBlob(sub: string, id: string): Promise<boolean>;
+  /**
+   * Deletes up to `limit` rows of blobs that are not referenced, that no note names, and whose age
+   * (since upload, or since their last note stopped naming them) began before `before`; returns
+   * them, so their files can go after the rows.
+   */
+  sweepBlobs(before: number, limit: number): Promise<BlobRecord[]>;
+  /** The digests of those of the ids that have a row. */
+  blobDigests(ids: string[]): Promise<Map<string, string>>;
 }
 
 export interface PushSubRecord {

@@ -50,6 +50,9 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     get poller() {
       return server.poller;
     },
+    get sweeper() {
+      return server.sweeper;
+    },
     get port() {
       return Number(new URL(server.url).port);
     },
