@@ -10,4 +10,5 @@ export { useBlobUrl } from "./use-blob-url";
 export { DrawingDialog, type DrawingDialogProps } from "./drawing-dialog";
 export { DrawingEditor } from "./drawing-editor";
 export { saveDrawing } from "./save-drawing";
+export { IMAGE_MENU_ITEM } from "./image-menu-item";
 export { cropBox, paintStroke, lineWidth, pixelRatio, undoStroke, redoStroke, backgroundScale, PALETTE, TOOLS, type Stroke, type Tool, type Box } from "./strokes";

@@ -2,7 +2,7 @@
 // the cards and the main screen; the tables reach them through React context, with the account's
 // store. A feature adds its entries to the tables below, once.
 import { useMemo, type ReactNode } from "react";
-import { CardImageStrip, DrawingEditor, EditorImageStrip, addImages } from "../attachments";
+import { CardImageStrip, DrawingEditor, EditorImageStrip, IMAGE_MENU_ITEM, addImages } from "../attachments";
 import { showToast } from "../common";
 import { EDITOR_MENU_POPUPS, EditorSlotsProvider, cardMenuPopup, type EditorSlots } from "../editor";
 import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
@@ -21,6 +21,7 @@ const EDITOR: Partial<EditorSlots> = {
   popups: { ...EDITOR_MENU_POPUPS, rem: EditorReminderPopup },
   ImageStrip: EditorImageStrip,
   DrawingEditor,
+  noteMenu: [IMAGE_MENU_ITEM],
   addImages(store, noteId, files) {
     addImages(store, () => noteId, files).catch((e: unknown) => {
       console.error("[store] pictures could not be added", e);
