@@ -81,10 +81,13 @@ test("signing in, writing, opening, formatting, archiving with undo and closing,
     await tabTo(page, `.card[data-note="${id}"] [data-act="more"]`);
     await page.keyboard.press("Enter");
     const menu = page.getByRole("menu", { name: "その他の操作" });
-    await expect(menu.locator("#mi-copy")).toBeFocused();
+    await expect(menu.locator("#mi-image")).toBeFocused();
     await page.keyboard.press("ArrowUp");
     await expect(menu.locator("#mi-clip")).toBeFocused();
     await page.keyboard.press("Home");
+    await expect(menu.locator("#mi-image")).toBeFocused();
+    await page.keyboard.press("ArrowDown");
+    await expect(menu.locator("#mi-copy")).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(menu).toHaveCount(0);
     await expect(page.locator(".card[data-note]", { hasText: "牛乳を買う" })).toHaveCount(2);

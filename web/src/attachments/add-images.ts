@@ -78,7 +78,10 @@ export function pickFiles(accept: string, multiple = true): Promise<File[]> {
     input.multiple = multiple;
     input.addEventListener("change", () => resolve(Array.from(input.files ?? [])), { once: true });
     input.addEventListener("cancel", () => resolve([]), { once: true });
-    input.click();
+    // Chromium drops a chooser asked for while Enter's own keydown is still being handled (Enter
+    // on a menu item or a button): asking once the key's events are done keeps the press's user
+    // activation, which lasts for seconds.
+    setTimeout(() => input.click(), 0);
   });
 }
 
