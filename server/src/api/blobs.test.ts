@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { describe, expect, test } from "vitest";
 import { BACKENDS, noteOp, useServers, type TestServer } from "../testing/fixtures.ts";
 import { rawRequest, requestText } from "../testing/raw-http.ts";
-import { startTestServer } from "../testing/test-server.ts";
 import { parseRange } from "./blobs.ts";
 
 const ACCOUNT_MAX = 200 * 1024;
@@ -219,14 +218,11 @@ describe.each(BACKENDS)("blobs on %s", (backend) => {
     // Only this blob's files: the bucket is shared with the blobs of other tests.
     expect(readdirSync(join(s.dataDir, "blobs", id.slice(0, 2))).filter((n) => n.startsWith(id))).toEqual([]);
   });
-});
 
-test("an upload whose declared length passes the account's cap is refused before its body is sent", async () => {
-  const s = await startTestServer({ blobMaxBytes: 64 * 1024, blobAccountMaxBytes: 100 * 1024 });
-  try {
+  test("an upload whose declared length passes the account's cap is refused before its body is sent", async () => {
+    const s = server();
     const a = await s.account();
-    const first = await fetch(`${s.url}/api/blobs/${newBlobId()}`, { method: "PUT", headers: { cookie: a.cookie, "content-type": "image/png" }, body: new Uint8Array(sample("png", 60 * 1024)) });
-    expect(first.status).toBe(201);
+    for (let i = 0; i < 3; i++) expect((await put(s, a.cookie, newBlobId(), sample("png", 60 * 1024))).statusCode).toBe(201);
     // Only the head: a server that waited for the body would answer nothing before the time limit.
     const head = requestText("PUT", `/api/blobs/${newBlobId()}`, { Host: new URL(s.url).host, Cookie: a.cookie, "Content-Type": "image/png" })
       .replace(/Content-Length: \d+/, `Content-Length: ${50 * 1024}`)
@@ -234,9 +230,7 @@ test("an upload whose declared length passes the account's cap is refused before
     const r = await rawRequest(s.url, head, { timeoutMs: 3000 });
     expect(r.status).toBe(507);
     expect(r.body).toContain("storage_full");
-  } finally {
-    await s.close();
-  }
+  });
 });
 
 test.each([
