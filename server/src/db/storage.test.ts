@@ -252,4 +252,31 @@ describe.each(BACKENDS)("storage contract on %s", (backend) => {
     await storage.createUser(user("A@x.jp"));
     await storage.close();
   });
+
+  test("orphaned blobs: only unreferenced, unnamed ones past the cut go; a note letting go restarts the age", async () => {
+    const { storage } = await fresh(backend);
+    const a = user("a@x.jp");
+    await storage.createUser(a);
+    const id = (n: number) => n.toString(16).padStart(32, "0");
+    const t = Date.now();
+    const blob = (n: number, created: number) => storage.putBlob({ id: id(n), owner: a.sub, mime: "image/png", size: 10, sha256: `s${n}`, created });
+    await blob(1, t - 900); // never named
+    await blob(2, t - 900); // named, then let go at t + 4000
+    await blob(3, t - 900); // named by two notes, one lets go
+    const k1 = randomUUID();
+    const k2 = randomUUID();
+    const pushAt = (now: number, ops: ReturnType<typeof noteOp>[]) => {
+      const checked = ops.map((o) => checkOp(a.sub, o, now)) as CheckedOp[];
+      return storage.push(a.sub, "s", now, checked.map((c) => c.ref), checked.map((c) => c.id), (state) => planPush(a.sub, checked, [], state, now));
+    };
+    await pushAt(t, [noteOp(k1, { "att.xxxx0001.blob": id(2), "att.xxxx0002.blob": id(3), "att.xxxx0004.blob": id(4) }), noteOp(k2, { "att.yyyy0001.blob": id(3) })]);
+    await blob(4, t - 800); // uploaded after its note named it
+    await pushAt(t + 4000, [noteOp(k1, { gone: true })]);
+    expect((await storage.sweepBlobs(t - 899, 10)).map((b) => b.id)).toEqual([id(1)]);
+    expect(await storage.sweepBlobs(t + 4000, 10)).toEqual([]);
+    expect((await storage.sweepBlobs(t + 4001, 10)).map((b) => b.id).sort()).toEqual([id(2), id(4)]);
+    expect([...(await storage.blobDigests([id(1), id(2), id(3)])).entries()]).toEqual([[id(3), "s3"]]);
+    expect(await storage.blobBytes(a.sub)).toBe(10);
+    await storage.close();
+  });
 });
