@@ -58,7 +58,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
     const confirm = (req.body as DeleteAccountBody).confirm.trim();
     if (confirm.toLowerCase() !== user.email.toLowerCase()) throw confirmMismatch();
     const sessions = await ctx.storage.listSessions(user.sub);
-    const { blobIds, announced } = await ctx.storage.deleteAccount(user.sub);
+    const { blobIds, announced } = await ctx.storage.deleteAccount(user.sub, ctx.now());
     await files.remove(blobIds);
     for (const s of sessions) ctx.hub.endSession(s.id);
     ctx.announce(announced);

@@ -5,6 +5,7 @@ import type pg from "pg";
 import { NOTE_MAX_MEMBERS } from "../../../protocol/index.ts";
 import { CONTACTS_SQL, MEMBERS_SQL, PEOPLE_SQL, json, memberSubs, personOf, type Row } from "./rows.ts";
 import type { PersonRecord, ShareOutcome, UnshareOutcome } from "./storage.ts";
+import { referBlobs } from "./postgres-blobs.ts";
 
 export class RetryTransaction extends Error {}
 
@@ -133,7 +134,7 @@ export function postgresSharing(pool: pg.Pool, tx: Tx, channel: string) {
       return r ? personOf(r) : null;
     },
 
-    deleteAccount: (sub: string): Promise<{ blobIds: string[]; announced: Map<string, number> }> =>
+    deleteAccount: (sub: string, now: number): Promise<{ blobIds: string[]; announced: Map<string, number> }> =>
       tx(async (c) => {
         const reached = `SELECT DISTINCT other.sub FROM entity_access mine JOIN entity_access other ON other.ent_id = mine.ent_id AND other.removed = FALSE WHERE mine.sub = $1`;
         const pre = ((await c.query(reached, [sub])).rows as Row[]).map((r) => String(r.sub));
@@ -141,6 +142,7 @@ export function postgresSharing(pool: pg.Pool, tx: Tx, channel: string) {
         const again = ((await c.query(reached, [sub])).rows as Row[]).map((r) => String(r.sub));
         if (again.some((a) => !counters.has(a))) throw new RetryTransaction();
 
+        const named = (await c.query("SELECT DISTINCT nb.blob_id FROM note_blobs nb JOIN entities en ON en.id = nb.ent_id WHERE en.owner = $1", [sub])).rows as Row[];
         // Blobs that other accounts' notes use pass to those notes' owners; the rest go.
         await c.query(
           `UPDATE blobs SET owner = h.heir FROM (
@@ -186,6 +188,8 @@ export function postgresSharing(pool: pg.Pool, tx: Tx, channel: string) {
         await c.query("UPDATE users SET responsible = NULL WHERE responsible = $1", [sub]);
         await c.query("DELETE FROM users WHERE sub = $1", [sub]);
         counters.touched.delete(sub);
+        // Others' blobs that only its notes named start ageing towards the orphan sweep.
+        await referBlobs(c, now, [], named.map((r) => String(r.blob_id)));
         return { blobIds: (blobs.rows as Row[]).map((r) => String(r.id)), announced: await counters.save(c, channel) };
       }),
   };

@@ -76,8 +76,8 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
     async close() {
       await pool.end();
     },
-    async deleteAccount(sub) {
-      return sharing.deleteAccount(sub);
+    async deleteAccount(sub, now = Date.now()) {
+      return sharing.deleteAccount(sub, now);
     },
     async push(sub, sessionId, now, refs, opIds, plan) {
       const uniq = new Map(refs.map((r) => [refKey(r), r]));

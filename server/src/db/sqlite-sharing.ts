@@ -117,8 +117,9 @@ export function sqliteSharing(db: Database.Database) {
       return r ? personOf(r) : null;
     },
     /** The account's deletion, as `Storage.deleteAccount` describes it; runs inside the caller's transaction. */
-    deleteAccount(sub: string): { blobIds: string[]; announced: Map<string, number> } {
+    deleteAccount(sub: string, now: number): { blobIds: string[]; announced: Map<string, number> } {
       const counters = new Counters(db);
+      const named = q("SELECT DISTINCT nb.blob_id FROM note_blobs nb JOIN entities en ON en.id = nb.ent_id WHERE en.owner = ?").all(sub) as Row[];
       // Blobs that other accounts' notes use pass to those notes' owners; the rest go.
       const passed = q(
         `SELECT nb.blob_id, MIN(en.owner) AS heir FROM note_blobs nb JOIN entities en ON en.id = nb.ent_id
@@ -160,6 +161,9 @@ export function sqliteSharing(db: Database.Database) {
       q("DELETE FROM users WHERE sub = ?").run(sub);
       counters.announced.delete(sub);
       for (const id of shared) counters.bumpMembers(id, new Set([sub]));
+      // Others' blobs that only its notes named start ageing towards the orphan sweep.
+      const unrefer = q("UPDATE blobs SET referenced = 0, created = ? WHERE id = ? AND referenced = 1 AND NOT EXISTS (SELECT 1 FROM note_blobs nb WHERE nb.blob_id = blobs.id)");
+      for (const r of named) unrefer.run(now, r.blob_id);
       return { blobIds, announced: counters.save() };
     },
   };

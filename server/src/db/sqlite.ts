@@ -227,7 +227,7 @@ export function openSqlite(file: string): Storage {
     return { rows, counter: Number(me.seq) };
   });
 
-  const deleteTx = db.transaction((sub: string) => sharing.deleteAccount(sub));
+  const deleteTx = db.transaction((sub: string, now: number) => sharing.deleteAccount(sub, now));
 
   const storage: Storage = {
     ...pushPart.methods,
@@ -256,8 +256,8 @@ export function openSqlite(file: string): Storage {
       if (change.name !== undefined) db.prepare("UPDATE users SET name = ? WHERE sub = ?").run(change.name, sub);
       if (change.passHash !== undefined) db.prepare("UPDATE users SET pass_hash = ? WHERE sub = ?").run(change.passHash, sub);
     },
-    async deleteAccount(sub) {
-      return deleteTx.immediate(sub);
+    async deleteAccount(sub, now = Date.now()) {
+      return deleteTx.immediate(sub, now);
     },
     async createSession(x, tokenHash) {
       s.insertSession.run(x.id, tokenHash, x.sub, x.kind, x.platform, x.device, x.ua, x.parent, x.created, x.lastUsed);

@@ -279,4 +279,23 @@ describe.each(BACKENDS)("storage contract on %s", (backend) => {
     expect(await storage.blobBytes(a.sub)).toBe(10);
     await storage.close();
   });
+
+  test("a member's blob named only by a deleted account's note starts ageing at the deletion", async () => {
+    const { storage } = await fresh(backend);
+    const a = user("a@x.jp");
+    const b = user("b@x.jp");
+    await storage.createUser(a);
+    await storage.createUser(b);
+    const k = randomUUID();
+    await push(storage, a.sub, [noteOp(k, { title: "共有" })]);
+    expect((await storage.shareNote(a.sub, k, b.sub, Date.now())).kind).toBe("ok");
+    const id = "00000000000000000000000000000b0b";
+    await storage.putBlob({ id, owner: b.sub, mime: "image/png", size: 10, sha256: "s", created: 1 });
+    await push(storage, b.sub, [noteOp(k, { "att.bbbb0001.blob": id })]);
+    const t = Date.now() + 1000;
+    await storage.deleteAccount(a.sub, t);
+    expect(await storage.sweepBlobs(t, 10)).toEqual([]);
+    expect((await storage.sweepBlobs(t + 1, 10)).map((x) => x.id)).toEqual([id]);
+    await storage.close();
+  });
 });

@@ -260,10 +260,11 @@ export interface Storage extends PushStorage, LinkCacheStorage {
    * share become empty husks (content, op log and blob links gone) withdrawn from every member with
    * reason `deleted`. On others' notes it leaves a marker row (removed, reason `left`) that only the
    * members query reads, and its op log there stays. Its blobs that other accounts' notes use pass
-   * to those notes' owners; the rest are deleted. Returns the ids of the deleted blobs (their files
-   * are the caller's) and the feeds that grew.
+   * to those notes' owners; the rest are deleted. Others' blobs that only its notes named become
+   * unreferenced as of `now`. Returns the ids of the deleted blobs (their files are the caller's)
+   * and the feeds that grew.
    */
-  deleteAccount(sub: string): Promise<{ blobIds: string[]; announced: Map<string, number> }>;
+  deleteAccount(sub: string, now?: number): Promise<{ blobIds: string[]; announced: Map<string, number> }>;
 
   createSession(session: SessionRecord, tokenHash: string): Promise<void>;
   sessionByTokenHash(tokenHash: string): Promise<SessionRecord | null>;
