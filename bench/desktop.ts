@@ -1,124 +1,146 @@
 // Cold start of the desktop shell to the screens painted in its window, headless and under Xvfb
-// (when xvfb-run exists), median of several runs, each in a fresh process with a fresh profile.
-// Side by side, the same measure for a bare Chromium opening the server's page (no shell), so
-// the ratio shows what the shell itself adds. Goal: under 1 s.
-import { spawn, spawnSync } from "node:child_process";
+// (when Xvfb exists), median of several runs, each a fresh process with a fresh profile. The shell
+// is spawned as `npm run desktop` runs it (scripts/desktop.mjs on the built bundle) and tells its
+// marks through the test control; beside it, in turn, a bare Node process that imports the browser
+// driver and opens the same page in Chromium (bench/_desktop-bare.mjs). Both are timed from the
+// spawn: "process" is spawn to painted, "start" is runtime loaded (Node up, playwright-core
+// imported) to painted. Goal: shell <= 1.3x bare on both. `BENCH_SHELL=source` runs the shell from
+// its TypeScript sources through tsx instead (how it started before it had a bundle), for comparison.
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, requireChromium } from "../scripts/chromium.ts";
 import { median } from "./_stats.ts";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
-const SELF = fileURLToPath(import.meta.url);
+const BARE = fileURLToPath(new URL("./_desktop-bare.mjs", import.meta.url));
+const SHELL = fileURLToPath(new URL("../scripts/desktop.mjs", import.meta.url));
 
-/** Whatever the screens rendered into their root first (the boot screen). */
-const SCREENS = "#root > *";
-
-/** Waits until the screens have rendered into their root and two frames have been painted after it. */
-async function painted(page: Page): Promise<void> {
-  await page.locator(SCREENS).first().waitFor({ state: "visible" });
-  await page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
+interface Run {
+  /** Spawn to painted. */
+  process: number;
+  /** Runtime loaded to painted. */
+  start: number;
 }
 
-async function child(mode: string, base: string): Promise<void> {
-  // The clock starts with this process: module loading is part of the cold start.
-  const loaded = performance.now();
+interface Marks {
+  runtimeLoaded: number;
+  painted: number;
+}
+
+function lines(child: ChildProcess, onLine: (line: string) => void): void {
+  createInterface({ input: child.stdout! }).on("line", onLine);
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => resolve(code));
+  });
+}
+
+async function shellOnce(base: string, env: NodeJS.ProcessEnv, profile: string): Promise<Marks> {
+  const command = process.env.BENCH_SHELL === "source" ? ["--import", "tsx", "desktop/src/linux-main.ts"] : [SHELL];
+  const child = spawn(process.execPath, [...command, `--base=${base}`], { cwd: ROOT, env: { ...env, POMU_NOTE_PROFILE: profile, POMU_NOTE_TEST_CONTROL: "1" }, stdio: ["pipe", "pipe", "inherit"] });
+  const done = exited(child);
+  const marks = await new Promise<Marks>((resolve, reject) => {
+    lines(child, (line) => {
+      if (!line.startsWith("@@")) return;
+      const a = JSON.parse(line.slice(2)) as Record<string, unknown>;
+      if (a.ready) child.stdin!.write(`${JSON.stringify({ cmd: "painted", seq: 1 })}\n`);
+      else if (a.id === 1) {
+        if (a.ok) resolve(a as unknown as Marks);
+        else reject(new Error(String(a.error)));
+      }
+    });
+    void done.then((code) => reject(new Error(`the shell ended (${code}) before it was painted`)));
+  });
+  child.stdin!.write(`${JSON.stringify({ cmd: "quit", seq: 2 })}\n`);
+  await done;
+  return marks;
+}
+
+async function bareOnce(base: string, env: NodeJS.ProcessEnv, profile: string): Promise<Marks> {
+  const child = spawn(process.execPath, [BARE, base, requireChromium(), profile, JSON.stringify(CHROMIUM_ARGS)], { cwd: ROOT, env, stdio: ["ignore", "pipe", "inherit"] });
+  let last = "";
+  lines(child, (line) => (last = line));
+  const code = await exited(child);
+  if (code !== 0) throw new Error(`the bare run failed (${code})`);
+  return JSON.parse(last) as Marks;
+}
+
+async function once(kind: "shell" | "bare", base: string, env: NodeJS.ProcessEnv): Promise<Run> {
   const profile = mkdtempSync(join(tmpdir(), "pn-bench-"));
   try {
-    if (mode === "shell") {
-      const [{ resolveConfig }, { ChromiumHost }, { startShell }] = await Promise.all([
-        import("../desktop/src/config.ts"),
-        import("../desktop/src/host/chromium/index.ts"),
-        import("../desktop/src/main.ts"),
-      ]);
-      const host = new ChromiumHost();
-      const shell = await startShell(host, resolveConfig([`--base=${base}`], { POMU_NOTE_PROFILE: profile }));
-      if (!shell || !host.page) throw new Error("the shell did not start");
-      await painted(host.page);
-      const ms = performance.now();
-      host.quit();
-      await host.exited;
-      console.log(JSON.stringify({ ms, loaded }));
-    } else {
-      const ctx = await chromium.launchPersistentContext(profile, {
-        executablePath: requireChromium(),
-        headless: !process.env.DISPLAY,
-        chromiumSandbox: process.getuid?.() !== 0,
-        viewport: null,
-        args: [...CHROMIUM_ARGS, "--app=about:blank"],
-      });
-      const page = ctx.pages()[0] ?? (await ctx.newPage());
-      await page.goto(`${base}/`);
-      await painted(page);
-      const ms = performance.now();
-      await ctx.close();
-      console.log(JSON.stringify({ ms, loaded }));
-    }
+    const spawnedAt = performance.timeOrigin + performance.now();
+    const m = await (kind === "shell" ? shellOnce : bareOnce)(base, env, profile);
+    return { process: m.painted - spawnedAt, start: m.painted - m.runtimeLoaded };
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-interface Run {
-  /** Process start to paint. */
-  ms: number;
-  /** Process start to this file's modules loaded (Node, tsx, playwright-core). */
-  loaded: number;
-}
-
-function once(mode: string, base: string, xvfb: boolean): Promise<Run> {
-  const node = [process.execPath, "--import", "tsx", SELF, "--child", mode, base];
-  const [cmd, ...args] = xvfb ? ["xvfb-run", "-a", "-s", "-screen 0 1600x1000x24", ...node] : node;
-  const env = { ...process.env };
-  if (!xvfb) delete env.DISPLAY;
-  return new Promise((resolve, reject) => {
-    const p = spawn(cmd!, args, { cwd: ROOT, env, stdio: ["ignore", "pipe", "inherit"] });
-    let out = "";
-    p.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    p.once("error", reject);
-    p.once("close", (code) => {
-      if (code !== 0) return reject(new Error(`${mode} run failed (${code})`));
-      resolve(JSON.parse(out.trim().split("\n").at(-1)!) as Run);
-    });
+/** One Xvfb for the headed rows, so that neither side pays for starting a display. */
+async function startXvfb(): Promise<{ display: string; stop(): void } | null> {
+  if (spawnSync("sh", ["-c", "command -v Xvfb"]).status !== 0) return null;
+  const x = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
+  const n = await new Promise<string>((resolve, reject) => {
+    x.stdout.once("data", (d: Buffer) => resolve(d.toString().trim()));
+    x.once("exit", () => reject(new Error("Xvfb did not start")));
   });
+  return { display: `:${n}`, stop: () => x.kill() };
 }
 
 async function main(): Promise<void> {
+  // The bundle is rebuilt now if it is stale, not inside a measured run.
+  const built = spawnSync(process.execPath, ["--import", "tsx", "scripts/build-desktop.ts", "--linux"], { cwd: ROOT, stdio: "inherit" });
+  if (built.status !== 0) throw new Error("the desktop bundle could not be built");
   const { startTestServer } = await import("../server/src/testing/test-server.ts");
   const server = await startTestServer();
-  const hasXvfb = spawnSync("sh", ["-c", "command -v xvfb-run"]).status === 0;
+  const xvfb = await startXvfb();
   const rows: { display: string; shell: Run[]; bare: Run[] }[] = [];
   try {
-    for (const xvfb of hasXvfb ? [false, true] : [false]) {
-      const row = { display: xvfb ? "Xvfb (headed)" : "headless", shell: [] as Run[], bare: [] as Run[] };
-      // Interleaved, so that machine noise falls on both alike.
+    const headless = { ...process.env };
+    delete headless.DISPLAY;
+    const displays: [string, NodeJS.ProcessEnv][] = [["headless", headless]];
+    if (xvfb) displays.push(["Xvfb (headed)", { ...process.env, DISPLAY: xvfb.display }]);
+    for (const [display, env] of displays) {
+      const row = { display, shell: [] as Run[], bare: [] as Run[] };
+      await once("shell", server.url, env); // warms the file cache for both
+      await once("bare", server.url, env);
+      // In turn, so that machine noise falls on both alike.
       for (let i = 0; i < RUNS; i++) {
-        row.shell.push(await once("shell", server.url, xvfb));
-        row.bare.push(await once("bare", server.url, xvfb));
+        row.shell.push(await once("shell", server.url, env));
+        row.bare.push(await once("bare", server.url, env));
       }
       rows.push(row);
     }
   } finally {
+    xvfb?.stop();
     await server.close();
   }
-  console.log(`desktop cold start to the screens painted (median of ${RUNS}; goal < 1000 ms)`);
-  console.log("process: process start to paint; start: after Node, tsx and playwright-core have loaded, to paint");
-  console.log("| display | shell process ms | shell start ms | bare Chromium start ms | shell / bare (start) | shell start min–max ms |");
-  console.log("|---|---:|---:|---:|---:|---|");
+  console.log(`desktop cold start to the screens painted (median of ${RUNS}; goal: shell <= 1.3x bare on both)`);
+  console.log("process: spawn to painted; start: runtime loaded (Node up, playwright-core imported) to painted");
+  console.log("| display | shell process ms | bare process ms | ratio | shell start ms | bare start ms | ratio |");
+  console.log("|---|---:|---:|---:|---:|---:|---:|");
   for (const r of rows) {
-    const total = median(r.shell.map((x) => x.ms));
-    const starts = r.shell.map((x) => x.ms - x.loaded);
-    const s = median(starts);
-    const b = median(r.bare.map((x) => x.ms - x.loaded));
-    console.log(`| ${r.display} | ${total.toFixed(0)} | ${s.toFixed(0)} | ${b.toFixed(0)} | ${(s / b).toFixed(2)} | ${Math.min(...starts).toFixed(0)}–${Math.max(...starts).toFixed(0)} |`);
+    const sp = median(r.shell.map((x) => x.process));
+    const bp = median(r.bare.map((x) => x.process));
+    const ss = median(r.shell.map((x) => x.start));
+    const bs = median(r.bare.map((x) => x.start));
+    console.log(`| ${r.display} | ${sp.toFixed(0)} | ${bp.toFixed(0)} | ${(sp / bp).toFixed(2)} | ${ss.toFixed(0)} | ${bs.toFixed(0)} | ${(ss / bs).toFixed(2)} |`);
   }
-  if (!hasXvfb) console.log("(xvfb-run not found: the headed row is missing)");
+  if (!xvfb) console.log("(Xvfb not found: the headed row is missing)");
 }
 
-const at = process.argv.indexOf("--child");
-if (at >= 0) await child(process.argv[at + 1]!, process.argv[at + 2]!);
-else await main();
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

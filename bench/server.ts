@@ -1,11 +1,13 @@
 // The service server on loopback, SQLite and PostgreSQL side by side, the server in its own process:
-//  1. push throughput: ops per second in pushes of 200 new notes, one client pushing in a row;
+//  1. push throughput: ops per second in pushes of 200 new notes, one client pushing in a row,
+//     rounds taken in turn with a bare driver loop writing the same rows in one transaction
+//     (bench/_server-raw.ts), so the ratio holds on a busy machine;
 //  2. pulling 10,000 changes in pages of 500 from an empty cursor;
 //  3. WebSocket fan-out: an account at its socket cap (50, over three sessions), time from a push
 //     to each socket's `seq` (p50 and p95 over all sockets and rounds);
 //  4. load: /api/health while unauthenticated 32 MiB bodies keep arriving, and 200 pushing
 //     connections from 127.0.0.2-127.0.0.201 with a sign-in and a pull among them.
-// Goals: >= 10,000 pushed ops/s on SQLite; fan-out p95 under 100 ms; health p99 under big bodies
+// Goals: >= 20,000 pushed ops/s on SQLite and >= 0.5x its bare loop; >= 0.5x the bare loop on PostgreSQL; fan-out p95 under 100 ms; health p99 under big bodies
 // at most 2x its idle p99; sign-in and pull answer under the crowd.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,11 +17,12 @@ import { formLogin } from "../server/src/testing/form-session.ts";
 import { findPgBin, startPgCluster, type PgCluster } from "../server/src/testing/pg-cluster.ts";
 import { SOCKETS_PER_ACCOUNT } from "../server/src/sync/socket-caps.ts";
 import { pushBatch, openSockets, type Row } from "./_server-helpers.ts";
+import { openRawPg, openRawSqlite } from "./_server-raw.ts";
 import { loadFigures, printLoad, type LoadFigures } from "./_server-load.ts";
 import { median, pct } from "./_stats.ts";
 
 const PUSH_OPS = 200;
-const PUSH_ROUNDS = 3;
+const PUSH_ROUNDS = 5;
 const PUSHES_PER_ROUND = 25;
 const PULL_N = 10_000;
 const FANOUT = [SOCKETS_PER_ACCOUNT];
@@ -29,6 +32,7 @@ const FANOUT_ROUNDS = 10;
 
 interface Result {
   pushOpsPerSec: number;
+  rawOpsPerSec: number;
   pullMs: number;
   fan: Map<number, { p50: number; p95: number }>;
   load: LoadFigures;
@@ -45,13 +49,21 @@ async function run(backend: "sqlite" | "postgres", cluster: PgCluster | null): P
     const url = server.url;
     const cookie = await formLogin(url, "bench@example.jp", "bench-pass");
 
-    // 1. Push throughput.
-    await pushBatch(url, cookie, PUSH_OPS); // warm-up
+    // 1. Push throughput, a round of the server and a round of the bare loop in turn.
+    const raw = cluster ? await openRawPg(await cluster.createDatabase(), PUSH_OPS) : await openRawSqlite(PUSH_OPS);
     const rates: number[] = [];
-    for (let r = 0; r < PUSH_ROUNDS; r++) {
-      const t0 = performance.now();
-      for (let i = 0; i < PUSHES_PER_ROUND; i++) await pushBatch(url, cookie, PUSH_OPS);
-      rates.push((PUSHES_PER_ROUND * PUSH_OPS) / ((performance.now() - t0) / 1000));
+    const rawRates: number[] = [];
+    try {
+      for (let i = 0; i < 3; i++) await pushBatch(url, cookie, PUSH_OPS); // warm-up
+      await raw.round(3);
+      for (let r = 0; r < PUSH_ROUNDS; r++) {
+        const t0 = performance.now();
+        for (let i = 0; i < PUSHES_PER_ROUND; i++) await pushBatch(url, cookie, PUSH_OPS);
+        rates.push((PUSHES_PER_ROUND * PUSH_OPS) / ((performance.now() - t0) / 1000));
+        rawRates.push(await raw.round(PUSHES_PER_ROUND));
+      }
+    } finally {
+      await raw.close();
     }
 
     // 2. Pull of 10,000 changes, on a second account holding exactly that many.
@@ -90,7 +102,7 @@ async function run(backend: "sqlite" | "postgres", cluster: PgCluster | null): P
       fan.set(n, { p50: pct(lat, 50), p95: pct(lat, 95) });
     }
     const load = await loadFigures(url, cookie2, "bench2@example.jp", "bench-pass", IN_FLIGHT);
-    return { pushOpsPerSec: median(rates), pullMs: median(pulls), fan, load };
+    return { pushOpsPerSec: median(rates), rawOpsPerSec: median(rawRates), pullMs: median(pulls), fan, load };
   } finally {
     await server?.kill("SIGTERM");
     rmSync(dataDir, { recursive: true, force: true });
@@ -114,7 +126,9 @@ async function main(): Promise<void> {
   const sqlite = results.get("sqlite")!;
   const pgr = results.get("postgres");
   const rows: Row[] = [
-    ["push, ops/s (pushes of 200)", sqlite.pushOpsPerSec.toFixed(0), pgr?.pushOpsPerSec.toFixed(0), pgr && (pgr.pushOpsPerSec / sqlite.pushOpsPerSec).toFixed(2), ">= 10000 on SQLite"],
+    ["push, ops/s (pushes of 200)", sqlite.pushOpsPerSec.toFixed(0), pgr?.pushOpsPerSec.toFixed(0), pgr && (pgr.pushOpsPerSec / sqlite.pushOpsPerSec).toFixed(2), ">= 20000 on SQLite"],
+    ["bare driver loop, same rows, ops/s", sqlite.rawOpsPerSec.toFixed(0), pgr?.rawOpsPerSec.toFixed(0), pgr && (pgr.rawOpsPerSec / sqlite.rawOpsPerSec).toFixed(2), ""],
+    ["push / bare loop", (sqlite.pushOpsPerSec / sqlite.rawOpsPerSec).toFixed(2), pgr && (pgr.pushOpsPerSec / pgr.rawOpsPerSec).toFixed(2), undefined, ">= 0.5 on both"],
     [`pull of ${PULL_N} changes, ms`, sqlite.pullMs.toFixed(0), pgr?.pullMs.toFixed(0), pgr && (pgr.pullMs / sqlite.pullMs).toFixed(2), ""],
   ];
   for (const n of FANOUT) {

@@ -59,6 +59,8 @@ export async function buildDesktop(): Promise<void> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  await buildDesktop();
-  console.log(`built the desktop bundles into ${join("desktop", "build")}`);
+  // `--linux`: only the entry `npm run desktop` runs (its rebuild when the sources are newer).
+  if (process.argv.includes("--linux")) await buildLinux();
+  else await buildDesktop();
+  console.log(`built the desktop bundle${process.argv.includes("--linux") ? "" : "s"} into ${join("desktop", "build")}`);
 }

@@ -8,9 +8,11 @@ import { bgColor, validTheme } from "./config.ts";
 import type { ShellContext } from "./context.ts";
 import type { Bounds } from "./host/types.ts";
 import { findItem, newNote, runAction, topLabels, trayMenu } from "./menus.ts";
+import { PAINTED_PROBE, startMarks } from "./start-marks.ts";
 
 export const ANSWER_PREFIX = "@@";
 const DAY_MS = 24 * 60 * 60 * 1000;
+const PAINT_WAIT_MS = 30_000;
 
 export class UnknownCommand extends Error {
   constructor() {
@@ -25,6 +27,24 @@ function boundsArg(value: unknown): Bounds {
   const ok = b && [b.x, b.y, b.width, b.height].every((n) => typeof n === "number" && Number.isFinite(n));
   if (!ok) throw new Error("bounds must have finite x, y, width and height");
   return { x: b.x!, y: b.y!, width: b.width!, height: b.height! };
+}
+
+/** The page's epoch time once the screens are painted; asked again while the page is still loading. */
+async function whenPainted(shell: ShellContext): Promise<number> {
+  const end = shell.deps.now() + PAINT_WAIT_MS;
+  while (shell.deps.now() < end) {
+    const w = shell.window;
+    if (w && !w.isDestroyed()) {
+      try {
+        const at = await w.executeInPage<number | null>(PAINTED_PROBE);
+        if (typeof at === "number") return at;
+      } catch {
+        // The page navigated while it was asked (the blank page gave way to the screens): ask again.
+      }
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  throw new Error("the screens were not painted");
 }
 
 async function press(shell: ShellContext, items: ReturnType<typeof trayMenu>, id: unknown): Promise<void> {
@@ -114,6 +134,9 @@ export async function runCommand(shell: ShellContext, command: Command): Promise
     case "reload":
       win().reload();
       return {};
+    case "painted":
+      // Marks of this start: the runtime loaded (Node up, the browser driver imported), the screens painted.
+      return { runtimeLoaded: startMarks.runtimeLoaded, painted: await whenPainted(shell) };
     case "local-ui": {
       let info: unknown = null;
       try {

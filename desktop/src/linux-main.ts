@@ -4,6 +4,10 @@ import { resolveConfig } from "./config.ts";
 import { shellExtensions } from "./extensions.ts";
 import { ChromiumHost } from "./host/chromium/index.ts";
 import { NODE_DEPS, startShell } from "./main.ts";
+import { epochNow, startMarks } from "./start-marks.ts";
+
+// Every import above has been evaluated by now, the browser driver's among them.
+startMarks.runtimeLoaded = epochNow();
 
 async function runFromCommandLine(): Promise<void> {
   const host = new ChromiumHost();

@@ -1,5 +1,5 @@
-// The self-check and the test control of the shell as a program (`npm run desktop`), with the
-// Chromium host against a real server.
+// The self-check and the test control of the shell as a program, started as `npm run desktop`
+// starts it (scripts/desktop.mjs running the built bundle), with the Chromium host against a real server.
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
@@ -24,6 +24,8 @@ function dir(prefix: string): string {
 
 interface Shell {
   child: ChildProcess;
+  /** Epoch time of the spawn. */
+  spawnedAt: number;
   exited: Promise<number | null>;
   /** Answers of the test control in order. */
   answers: Record<string, unknown>[];
@@ -33,7 +35,8 @@ interface Shell {
 
 function startShellProcess(base: string, env: Record<string, string>): Shell {
   const profile = dir("pn-st-profile-");
-  const child = spawn(process.execPath, ["--import", "tsx", "desktop/src/linux-main.ts", `--base=${base}`], {
+  const spawnedAt = Date.now();
+  const child = spawn(process.execPath, ["scripts/desktop.mjs", `--base=${base}`], {
     cwd: root,
     env: { ...process.env, POMU_NOTE_PROFILE: profile, HOME: dir("pn-st-home-"), ...env },
     stdio: ["pipe", "pipe", "inherit"],
@@ -49,6 +52,7 @@ function startShellProcess(base: string, env: Record<string, string>): Shell {
   const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
   return {
     child,
+    spawnedAt,
     exited,
     answers,
     next: () =>
@@ -167,6 +171,11 @@ test.describe("test control", () => {
     }
     expect(state).toMatchObject({ ok: true, windows: 1, themeSource: "system", globalShortcut: false, menu: ["ファイル", "編集", "表示", "ウィンドウ", "ヘルプ"] });
     expect(String(state.url)).toBe(`${server.url}/`);
+    // The start's marks: the runtime loaded after the spawn, the screens painted after that.
+    const marks = await ask("painted");
+    expect(marks).toMatchObject({ ok: true, runtimeLoaded: expect.any(Number), painted: expect.any(Number) });
+    expect(marks.runtimeLoaded as number).toBeGreaterThanOrEqual(shell.spawnedAt);
+    expect(marks.painted as number).toBeGreaterThan(marks.runtimeLoaded as number);
 
     // The main screen takes a new note (signed in); the page event reaches it.
     expect(await ask("new", { kind: "list" })).toMatchObject({ ok: true });
