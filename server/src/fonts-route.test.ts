@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { gunzipSync } from "node:zlib";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { BACKGROUND_KEYS, BACKGROUND_MAX_BYTES, BACKGROUND_THEMES, renderBackgrounds } from "../../scripts/build-backgrounds.ts";
@@ -102,6 +103,25 @@ describe("the font folder", () => {
     expect(head.status).toBe(200);
     expect(head.headers["content-length"]).toBe(String(file.size));
     expect(head.body.length).toBe(0);
+  });
+
+  test("sheets go gzipped to a client that takes it, as their own tagged form; slices never", async () => {
+    const sheet = manifest.files.find((f) => f.file === "mincho.css")!;
+    const r = await send("/fonts/1/mincho.css", { headers: { "accept-encoding": "gzip, deflate, br" } });
+    expect(r.headers["content-encoding"]).toBe("gzip");
+    expect(r.headers.vary).toBe("accept-encoding");
+    expect(gunzipSync(r.body).equals(readFileSync(join(fontDir, "mincho.css")))).toBe(true);
+    expect(r.body.length).toBeLessThan(sheet.size / 2);
+    expect(r.headers.etag).not.toBe(sheet.etag);
+    expect((await send("/fonts/1/mincho.css", { headers: { "accept-encoding": "gzip", "if-none-match": String(r.headers.etag) } })).status).toBe(304);
+    // The plain form's tag does not stand for the gzipped one, nor the reverse.
+    expect((await send("/fonts/1/mincho.css", { headers: { "accept-encoding": "gzip", "if-none-match": sheet.etag } })).status).toBe(200);
+    expect((await send("/fonts/1/mincho.css", { headers: { "if-none-match": String(r.headers.etag) } })).status).toBe(200);
+    expect((await send("/fonts/1/mincho.css", { headers: { "accept-encoding": "gzip;q=0" } })).headers["content-encoding"]).toBeUndefined();
+    const slice = manifest.files.find((f) => f.file.startsWith("f/"))!;
+    const s2 = await send(`/fonts/1/${slice.file}`, { headers: { "accept-encoding": "gzip" } });
+    expect(s2.headers["content-encoding"]).toBeUndefined();
+    expect(s2.body.equals(readFileSync(join(fontDir, slice.file)))).toBe(true);
   });
 
   test.each([

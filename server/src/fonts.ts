@@ -3,6 +3,7 @@
 // one the table names, so no part of a request path ever reaches the file system.
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { gzipSync } from "node:zlib";
 import { join } from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { IMMUTABLE_CACHE } from "../../protocol/index.ts";
@@ -17,6 +18,8 @@ interface FontFile {
   size: number;
   etag: string;
   immutable: boolean;
+  /** The gzip form of a text file, made at its first request (the sheets' unicode ranges shrink to a fifth). */
+  gzip?: Buffer;
 }
 
 export type FontTable = ReadonlyMap<string, FontFile>;
@@ -66,26 +69,44 @@ export function etagMatches(header: string | undefined, etag: string): boolean {
   });
 }
 
+function acceptsGzip(header: string | string[] | undefined): boolean {
+  const value = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return value.split(",").some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(";");
+    return coding === "gzip" && !params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p));
+  });
+}
+
 /** Answers a font request from the table; false when the path is not one of its files. */
 export async function sendFont(table: FontTable, req: FastifyRequest, reply: FastifyReply, log: (msg: string) => void): Promise<boolean> {
   const raw = req.url.split("?")[0] ?? "";
   const file = table.get(raw);
   if (!file) return false;
-  const headers = {
+  const text = !file.type.startsWith("font/");
+  const gzip = text && acceptsGzip(req.headers["accept-encoding"]);
+  // Each encoding is its own representation, with its own tag.
+  const etag = gzip ? file.etag.replace(/"$/, '-gz"') : file.etag;
+  const headers: Record<string, string> = {
     "cache-control": file.immutable ? IMMUTABLE_CACHE : FONT_SHEET_CACHE,
-    etag: file.etag,
+    etag,
     "x-content-type-options": "nosniff",
+    ...(text ? { vary: "accept-encoding" } : {}),
   };
-  if (etagMatches(req.headers["if-none-match"], file.etag)) {
+  if (etagMatches(req.headers["if-none-match"], etag)) {
     await reply.code(304).headers(headers).send();
     return true;
   }
   let body: Buffer;
   try {
-    body = await readFile(file.abs);
+    body = gzip && file.gzip ? file.gzip : await readFile(file.abs);
   } catch (err) {
     log(`font file ${file.abs} is missing from the build: ${(err as Error).message}`);
     return false;
+  }
+  if (gzip) {
+    file.gzip ??= gzipSync(body, { level: 9 });
+    body = file.gzip;
+    headers["content-encoding"] = "gzip";
   }
   await reply
     .code(200)
