@@ -30,6 +30,7 @@ describe("page rules", () => {
     ["/index.html", true, "no-cache", true],
     ["/assets/index-1.js", false, "public, max-age=31536000, immutable", false],
     ["/manifest.webmanifest", false, "no-cache", false],
+    ["/bg/food-dark.webp", false, "public, max-age=2592000", false],
   ])("headers of %s", (path, page, cache, hasPolicy) => {
     const h = fileHeaders(path, { base: "http://127.0.0.1:8787", page });
     expect(h["cache-control"]).toBe(cache);

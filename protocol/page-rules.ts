@@ -63,16 +63,19 @@ export function contentSecurityPolicy(base: string): string {
 }
 
 export const IMMUTABLE_CACHE = "public, max-age=31536000, immutable";
+/** The note background pictures: fixed names, so cached for 30 days and revalidated by tag, not immutable. */
+export const BACKGROUND_CACHE = "public, max-age=2592000";
 
 /**
  * Headers of a served screen file. Pages (HTML) carry the security policy and referrer policy;
- * hashed assets are cacheable for a year; everything else is revalidated on each load.
+ * hashed assets are cacheable for a year, background pictures for 30 days; everything else is
+ * revalidated on each load.
  */
 export function fileHeaders(path: string, opts: { base: string; page: boolean }): Record<string, string> {
   const headers: Record<string, string> = {
     "content-type": opts.page ? MIME[".html"]! : mimeType(path),
     "x-content-type-options": "nosniff",
-    "cache-control": !opts.page && path.startsWith("/assets/") ? IMMUTABLE_CACHE : "no-cache",
+    "cache-control": opts.page ? "no-cache" : path.startsWith("/assets/") ? IMMUTABLE_CACHE : path.startsWith("/bg/") ? BACKGROUND_CACHE : "no-cache",
   };
   if (opts.page) {
     headers["content-security-policy"] = contentSecurityPolicy(opts.base);

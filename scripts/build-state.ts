@@ -8,9 +8,9 @@ import { fileURLToPath } from "node:url";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 /** What `npm run build` writes; the oldest of them is the build's time. */
-const OUTPUTS = ["desktop/ui/index.html", "desktop/ui/ui.json", "dist/sw.js"];
+const OUTPUTS = ["desktop/ui/index.html", "desktop/ui/ui.json", "desktop/ui/bg/celebration-dark.webp", "dist/sw.js", "dist/fonts/1/manifest.json"];
 /** What the build reads: the screens, the shared wire code, the build's own configuration and the locked packages. */
-const SOURCES = ["web", "protocol", "vite.config.ts", "scripts/build.ts", "package-lock.json"];
+const SOURCES = ["web", "protocol", "vite.config.ts", "scripts/build.ts", "scripts/build-fonts.ts", "scripts/build-backgrounds.ts", "package-lock.json"];
 /** Tests sit beside the sources but are not built into the screens. */
 const TEST_FILE = /\.test\.tsx?$/;
 

@@ -1,11 +1,14 @@
-// Builds the screens into desktop/ui (with ui.json), the browser's background worker into
-// dist/sw.js, and the desktop shell's bundles into desktop/build (scripts/build-desktop.ts).
+// Builds the screens into desktop/ui (with ui.json and the note background pictures in bg/), the
+// browser's background worker into dist/sw.js, the note fonts into dist/fonts/1 (skipped when
+// their inputs are unchanged) and the desktop shell's bundles into desktop/build.
 import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { WEB_VERSION } from "../web/src/version.ts";
+import { renderBackgrounds } from "./build-backgrounds.ts";
 import { buildDesktop } from "./build-desktop.ts";
+import { buildFonts } from "./build-fonts.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -30,6 +33,8 @@ export async function buildAll(): Promise<void> {
     builtAt: new Date().toISOString(),
   };
   writeFileSync(`${root}desktop/ui/ui.json`, JSON.stringify(info, null, 2) + "\n");
+  // Vite empties desktop/ui, so the pictures are rendered after it; the fonts live outside it.
+  await Promise.all([renderBackgrounds(`${root}desktop/ui/bg`), buildFonts()]);
 
   await build({
     configFile: false,
@@ -44,7 +49,7 @@ export async function buildAll(): Promise<void> {
   });
   // After the screens: the Electron build stages desktop/ui beside its bundle.
   await buildDesktop();
-  console.log(`built screens ${info.version} into desktop/ui, the worker into dist/sw.js and the desktop bundles into desktop/build`);
+  console.log(`built screens ${info.version} into desktop/ui, the worker into dist/sw.js, the fonts into dist/fonts/1 and the desktop bundles into desktop/build`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -1,9 +1,11 @@
 // Serving the built screens: the page for every screen path, hashed assets, and the worker.
+import { createHash } from "node:crypto";
 import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, sep } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PAGE_MARK_HEADER, THEME_COOKIE, applyThemeAttribute, cookieValue, extensionOf, fileHeaders, parseTheme, screenFiles } from "../../protocol/index.ts";
 import type { ServerConfig } from "./config.ts";
+import { etagMatches, loadFontTable, sendFont } from "./fonts.ts";
 
 /** The served files of the folder, listed once at start. */
 function fileSet(dir: string): Set<string> {
@@ -22,6 +24,12 @@ export function registerStatic(app: FastifyInstance, config: ServerConfig, origi
   const built = existsSync(indexPath);
   const files = built ? fileSet(config.uiDir) : new Set<string>();
   const robots = config.env === "prd" ? "index, follow" : "noindex";
+  const fonts = loadFontTable(join(config.distDir, "fonts", "1"), (msg) => app.log.warn(msg));
+  // Background pictures keep fixed names, so they are revalidated by tag rather than immutable.
+  const pictureTags = new Map<string, string>();
+  for (const p of files) {
+    if (p.startsWith("/bg/")) pictureTags.set(p, `"${createHash("sha256").update(readFileSync(join(config.uiDir, ...p.split("/").filter(Boolean)))).digest("hex").slice(0, 24)}"`);
+  }
 
   const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
     if (!built) {
@@ -54,6 +62,7 @@ export function registerStatic(app: FastifyInstance, config: ServerConfig, origi
     // Font files are answered from their own table or not at all: a path under /fonts/ that is not
     // one of them (a name without an extension, a traversal, a backslash) never gets the page.
     if (path === "/fonts" || path.startsWith("/fonts/") || /^\/fonts(\/|%2f|\\|%5c|$)/i.test(req.url)) {
+      if (await sendFont(fonts, req, reply, (msg) => req.log.error(msg))) return reply;
       return reply.code(404).header("cache-control", "no-cache").type("text/plain; charset=utf-8").send("Not found");
     }
     let decoded: string;
@@ -68,10 +77,13 @@ export function registerStatic(app: FastifyInstance, config: ServerConfig, origi
       if (decoded.endsWith(".html")) {
         return reply.code(200).headers(fileHeaders(decoded, { base: origin(), page: true })).send(readFileSync(abs, "utf8"));
       }
+      const tag = pictureTags.get(decoded);
+      const headers = { ...fileHeaders(decoded, { base: origin(), page: false }), ...(tag ? { etag: tag } : {}) };
+      if (tag && etagMatches(req.headers["if-none-match"], tag)) return reply.code(304).headers(headers).send();
       const size = statSync(abs).size;
       return reply
         .code(200)
-        .headers({ ...fileHeaders(decoded, { base: origin(), page: false }), "content-length": String(size) })
+        .headers({ ...headers, "content-length": String(size) })
         .send(readFileSync(abs));
     }
     if (extensionOf(decoded) === "") return sendPage(req, reply);

@@ -41,9 +41,9 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     await page.getByRole("button", { name: "メモを入力" }).click();
     const tools = composerOpen(page).locator(".tools");
     await expect(tools.getByRole("button", { name: "アーカイブ" })).toBeVisible();
-    // Reminders, the note menu, pictures and drawings exist, so their buttons are drawn; fonts are not there yet.
+    // Reminders, the note menu, fonts, pictures and drawings exist, so their buttons are drawn.
     await expect(tools.getByRole("button", { name: "リマインダーを追加" })).toBeVisible();
-    await expect(tools.getByRole("button", { name: "フォント" })).toHaveCount(0);
+    await expect(tools.getByRole("button", { name: "フォント" })).toBeVisible();
     await expect(tools.getByRole("button", { name: "背景オプション" })).toBeVisible();
     for (const name of ["画像を追加", "手書きを追加"]) await expect(tools.getByRole("button", { name })).toHaveCount(1);
     await composerOpen(page).locator('[data-field="title"]').fill("道具のないメモ");
@@ -82,7 +82,8 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     const edTools = editor(page).locator(".tools");
     await expect(edTools.getByRole("button", { name: "書式オプション" })).toBeVisible();
     await expect(edTools.locator("#ed-rem")).toBeVisible();
-    await expect(edTools.locator("#ed-share, #ed-font, #ed-mic")).toHaveCount(0);
+    await expect(edTools.locator("#ed-share, #ed-mic")).toHaveCount(0);
+    await expect(edTools.locator("#ed-font")).toBeVisible();
     await expect(edTools.locator("#ed-more")).toBeVisible();
     await expect(edTools.locator("#ed-image, #ed-draw")).toHaveCount(2);
     await expect(edTools.getByRole("button", { name: "背景オプション" })).toBeVisible();

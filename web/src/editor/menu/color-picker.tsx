@@ -13,8 +13,6 @@ export interface ColorPickerProps {
   onPick?: (color: string) => void;
   bg?: string;
   onPickBg?: (bg: string) => void;
-  /** The background row; left out while the pictures are not shipped with the screens. */
-  backgrounds?: boolean;
 }
 
 /** The current value for the given notes: the given one, a single note's own, or none for several. */
@@ -34,7 +32,7 @@ export function radioKeys(e: KeyboardEvent<HTMLElement>): void {
   radios[(at + next + radios.length) % radios.length]?.focus();
 }
 
-export function ColorPicker({ anchor, store, ids, onClose, color, onPick, bg, onPickBg, backgrounds = true }: ColorPickerProps) {
+export function ColorPicker({ anchor, store, ids, onClose, color, onPick, bg, onPickBg }: ColorPickerProps) {
   useView((v) => v.theme);
   // The page's applied theme (a "system" choice resolves there).
   const theme = document.documentElement.dataset.theme === "dark" ? "dark" : "light";
@@ -65,33 +63,29 @@ export function ColorPicker({ anchor, store, ids, onClose, color, onPick, bg, on
           </button>
         ))}
       </div>
-      {backgrounds ? (
-        <>
-          <div className="caption">背景</div>
-          <div role="radiogroup" aria-label="背景" className="swatches" onKeyDown={radioKeys}>
-            {NOTE_BACKGROUND_TABLE.map((b) => {
-              const picture = backgroundPicture(b.key, theme);
-              return (
-                <button
-                  key={b.key || "none"}
-                  type="button"
-                  role="radio"
-                  aria-checked={currentBg === b.key}
-                  aria-label={b.name}
-                  title={b.name}
-                  className="swatch bgopt"
-                  data-bgopt={b.key}
-                  tabIndex={currentBg === b.key || (currentBg === null && b.key === "") ? 0 : -1}
-                  style={picture ? { backgroundImage: `url("${picture}")` } : undefined}
-                  onClick={() => pickBg(b.key)}
-                >
-                  {b.key === "" ? <Icon name="noColor" size={18} /> : null}
-                </button>
-              );
-            })}
-          </div>
-        </>
-      ) : null}
+      <div className="caption">背景</div>
+      <div role="radiogroup" aria-label="背景" className="swatches" onKeyDown={radioKeys}>
+        {NOTE_BACKGROUND_TABLE.map((b) => {
+          const picture = backgroundPicture(b.key, theme);
+          return (
+            <button
+              key={b.key || "none"}
+              type="button"
+              role="radio"
+              aria-checked={currentBg === b.key}
+              aria-label={b.name}
+              title={b.name}
+              className="swatch bgopt"
+              data-bgopt={b.key}
+              tabIndex={currentBg === b.key || (currentBg === null && b.key === "") ? 0 : -1}
+              style={picture ? { backgroundImage: `url("${picture}")` } : undefined}
+              onClick={() => pickBg(b.key)}
+            >
+              {b.key === "" ? <Icon name="noColor" size={18} /> : null}
+            </button>
+          );
+        })}
+      </div>
     </Popover>
   );
 }

@@ -6,4 +6,4 @@ export { FontPicker, type FontPickerProps } from "./font-picker";
 export { LabelPicker, type LabelPickerProps } from "./label-picker";
 export { labelRows, labelState, type LabelRow, type LabelRows, type LabelState } from "./label-rows";
 export { noteAsText } from "./note-as-text";
-export { BACKGROUND_PICTURES, EDITOR_FONT_POPUP, EDITOR_MENU_POPUPS, cardMenuPopup, type CardMenuKind, type CardMenuPopupProps } from "./popups";
+export { EDITOR_MENU_POPUPS, cardMenuPopup, type CardMenuKind, type CardMenuPopupProps } from "./popups";

@@ -8,9 +8,6 @@ import { FontPicker } from "./font-picker";
 import { LabelPicker } from "./label-picker";
 import { NoteMenu } from "./note-menu";
 
-/** Whether the background row is offered: only once the pictures ship with the screens. */
-export const BACKGROUND_PICTURES = false;
-
 function EditorMenuPopup(props: EditorPopupProps) {
   const store = useEditorSlotStore();
   const slots = useEditorSlots();
@@ -39,7 +36,6 @@ function EditorMenuPopup(props: EditorPopupProps) {
           store={store}
           ids={ids}
           onClose={onClose}
-          backgrounds={BACKGROUND_PICTURES}
           {...(early ? { color: pending.color, onPick: (color) => onPending({ color }), bg: pending.bg, onPickBg: (bg) => onPending({ bg }) } : {})}
         />
       );
@@ -57,10 +53,8 @@ export const EDITOR_MENU_POPUPS: Partial<Record<EditorPopupKind, ComponentType<E
   more: EditorMenuPopup,
   color: EditorMenuPopup,
   labels: EditorMenuPopup,
+  font: EditorMenuPopup,
 };
-
-/** The font picker, handed over once the font files are served. */
-export const EDITOR_FONT_POPUP: ComponentType<EditorPopupProps> = EditorMenuPopup;
 
 export type CardMenuKind = "color" | "more" | "labels";
 
@@ -76,7 +70,7 @@ export function cardMenuPopup<K extends string>(useStore: () => NoteStore): (pro
   return function CardMenuPopup({ kind, anchor, note, onClose }: CardMenuPopupProps<K>) {
     const store = useStore();
     if (kind === "more") return <NoteMenu anchor={anchor} note={note} store={store} onClose={onClose} inEditor={false} />;
-    if (kind === "color") return <ColorPicker anchor={anchor} store={store} ids={[note.id]} onClose={onClose} backgrounds={BACKGROUND_PICTURES} />;
+    if (kind === "color") return <ColorPicker anchor={anchor} store={store} ids={[note.id]} onClose={onClose} />;
     if (kind === "labels") return <LabelPicker anchor={anchor} store={store} ids={[note.id]} onClose={onClose} />;
     return null;
   };

@@ -1,0 +1,8 @@
+// The package ships no types; only the call the font build makes is declared.
+declare module "subset-font" {
+  export default function subsetFont(
+    font: Buffer,
+    text: string,
+    options?: { targetFormat?: "sfnt" | "woff" | "woff2" | "truetype" },
+  ): Promise<Buffer>;
+}
