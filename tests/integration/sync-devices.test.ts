@@ -151,7 +151,9 @@ describe("devices converge through the server", () => {
     await a.store.flush();
     await a.client.push();
     const pushes = a.requests.filter((r) => r.method === "POST" && r.url.endsWith("/api/sync"));
-    expect(pushes.map((r) => (r.body as { ops: unknown[] }).ops.length)).toEqual([200, 200, 50]);
+    // On a failure, say what the engine did instead (the requests it made and how it sees the network).
+    const seen = `${a.requests.map((r) => `${r.method} ${new URL(r.url).pathname}`).join(", ")}; net ${a.client.net}, auth ${a.client.auth}, failures ${a.failures.count}`;
+    expect(pushes.map((r) => (r.body as { ops: unknown[] }).ops.length), seen).toEqual([200, 200, 50]);
     expect(a.store.pendingAll).toBe(0);
 
     const b = await device(account, { name: "b", start: false });
