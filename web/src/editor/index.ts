@@ -1,7 +1,7 @@
 export * from "./rich";
 export { AutoGrowField, fieldSizingSupported, isComposingKey, type AutoGrowFieldProps, type AutoGrowHandle, type FieldSelection } from "./auto-grow-field";
 export { ChecklistEditor, type ChecklistEditorProps } from "./checklist/checklist-editor";
-export { checklistGroups, textMatches, type FocusRequest } from "./checklist/checklist-rules";
+export { checklistGroups, type FocusRequest } from "./checklist/checklist-rules";
 export { Composer, type ComposerProps } from "./composer/composer";
 export { NOTE_TEMPLATES, createFromTemplate, dateText, defaultReminderAt, templateBody, type NoteTemplateDef } from "./composer/templates";
 export { EditorDialog, type EditorDialogProps, type EditorSync } from "./dialog/editor-dialog";
