@@ -36,16 +36,16 @@ describe.each(BACKENDS)("revisions route on %s", (backend) => {
   });
 
   test.each([
-    ["no session, even for a bad id", null, () => "/api/notes/nope/revisions", 401, "unauthorized"],
-    ["an id that is no UUID", "a", () => "/api/notes/..%2Fx/revisions", 400, "bad_request"],
-    ["a limit of 0", "a", () => `/api/notes/${k}/revisions?limit=0`, 400, "bad_request"],
-    ["a limit of 51", "a", () => `/api/notes/${k}/revisions?limit=51`, 400, "bad_request"],
-    ["a limit that is no number", "a", () => `/api/notes/${k}/revisions?limit=x`, 400, "bad_request"],
-    ["a before that is no id", "a", () => `/api/notes/${k}/revisions?before=-1`, 400, "bad_request"],
-    ["an unknown note", "a", () => `/api/notes/${randomUUID()}/revisions`, 404, "not_found"],
-    ["someone else's note", "c", () => `/api/notes/${k}/revisions`, 404, "not_found"],
-    ["a withdrawn share", "d", () => `/api/notes/${k}/revisions`, 404, "not_found"],
-    ["a note deleted for good", "a", () => `/api/notes/${gone}/revisions`, 404, "not_found"],
+    ["no session, even for a bad id", null, (): string => "/api/notes/nope/revisions", 401, "unauthorized"],
+    ["an id that is no UUID", "a", (): string => "/api/notes/..%2Fx/revisions", 400, "bad_request"],
+    ["a limit of 0", "a", (): string => `/api/notes/${k}/revisions?limit=0`, 400, "bad_request"],
+    ["a limit of 51", "a", (): string => `/api/notes/${k}/revisions?limit=51`, 400, "bad_request"],
+    ["a limit that is no number", "a", (): string => `/api/notes/${k}/revisions?limit=x`, 400, "bad_request"],
+    ["a before that is no id", "a", (): string => `/api/notes/${k}/revisions?before=-1`, 400, "bad_request"],
+    ["an unknown note", "a", (): string => `/api/notes/${randomUUID()}/revisions`, 404, "not_found"],
+    ["someone else's note", "c", (): string => `/api/notes/${k}/revisions`, 404, "not_found"],
+    ["a withdrawn share", "d", (): string => `/api/notes/${k}/revisions`, 404, "not_found"],
+    ["a note deleted for good", "a", (): string => `/api/notes/${gone}/revisions`, 404, "not_found"],
   ] as const)("%s", async (_name, who, url, status, error) => {
     const acct = who === null ? null : { a, c, d }[who];
     const r = await get(server(), acct, url());

@@ -22,6 +22,7 @@ export {
   type EditorPopupKind,
   type EditorPopupProps,
   type EditorSlots,
+  type FindBarHandle,
   type FindBarProps,
   type ImageStripProps,
   type LinkInput,
@@ -31,3 +32,4 @@ export {
   type RecorderProps,
 } from "./slots";
 export * from "./menu";
+export { FindBar } from "./find";

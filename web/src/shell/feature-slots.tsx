@@ -4,7 +4,7 @@
 import { useMemo, type ReactNode } from "react";
 import { CardImageStrip, DrawingEditor, EditorImageStrip, addImages } from "../attachments";
 import { showToast } from "../common";
-import { EDITOR_MENU_POPUPS, EditorSlotsProvider, cardMenuPopup, type EditorSlots } from "../editor";
+import { EDITOR_MENU_POPUPS, EditorSlotsProvider, FindBar, cardMenuPopup, type EditorSlots } from "../editor";
 import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
 import { SideNav } from "../labels";
 import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, TimeReminderChip, scheduleReminders } from "../reminders";
@@ -21,6 +21,8 @@ const EDITOR: Partial<EditorSlots> = {
   popups: { ...EDITOR_MENU_POPUPS, rem: EditorReminderPopup },
   ImageStrip: EditorImageStrip,
   DrawingEditor,
+  // Find in note (editor/find), with the note menu's "メモの中を検索".
+  FindBar,
   addImages(store, noteId, files) {
     addImages(store, () => noteId, files).catch((e: unknown) => {
       console.error("[store] pictures could not be added", e);
