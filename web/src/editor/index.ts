@@ -33,3 +33,4 @@ export {
 } from "./slots";
 export * from "./menu";
 export { FindBar } from "./find";
+export * from "./history";

@@ -4,7 +4,7 @@
 import { useMemo, type ReactNode } from "react";
 import { CardImageStrip, DrawingEditor, EditorImageStrip, addImages } from "../attachments";
 import { showToast } from "../common";
-import { EDITOR_MENU_POPUPS, EditorSlotsProvider, FindBar, cardMenuPopup, type EditorSlots } from "../editor";
+import { EDITOR_MENU_POPUPS, EditorSlotsProvider, FindBar, HISTORY_MENU_ITEM, HistoryPopup, cardMenuPopup, type EditorSlots } from "../editor";
 import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
 import { SideNav } from "../labels";
 import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, TimeReminderChip, scheduleReminders } from "../reminders";
@@ -18,7 +18,9 @@ const EDITOR: Partial<EditorSlots> = {
   TimeReminderChip,
   PlaceReminderChip,
   PendingReminderChip,
-  popups: { ...EDITOR_MENU_POPUPS, rem: EditorReminderPopup },
+  popups: { ...EDITOR_MENU_POPUPS, rem: EditorReminderPopup, history: HistoryPopup },
+  // Revision history (editor/history): "版の履歴" in the editor's note menu.
+  noteMenu: [HISTORY_MENU_ITEM],
   ImageStrip: EditorImageStrip,
   DrawingEditor,
   // Find in note (editor/find), with the note menu's "メモの中を検索".
