@@ -32,6 +32,8 @@ async function device(browser: Browser, server: RunningServer, sub: string, opts
 const card = (page: Page, k: string) => page.locator(`.card[data-note="${k}"]`);
 const editor = (page: Page) => page.getByRole("dialog", { name: "メモの編集" });
 const count = (page: Page) => page.locator('[data-find="count"]');
+// Screenshots after the dialogs' opening animations, so they show what stays.
+const settled = (page: Page) => page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 
 async function serious(page: Page, where: string): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();
@@ -189,6 +191,7 @@ test("revision history: a collaborator's edits after a pause, restore and undo, 
     await a.page.keyboard.press("ArrowDown");
     await expect(rows.nth(1)).toHaveAttribute("aria-selected", "true");
     await expect(hist.locator("[data-hist-view]")).toHaveText("はじめの題");
+    if (SHOTS) await settled(a.page);
     if (SHOTS) await a.page.screenshot({ path: `${SHOTS}/history-light.png` });
     expect(await serious(a.page, "history")).toEqual([]);
     // Tab stays inside the history.
@@ -235,6 +238,7 @@ test("revision history: a collaborator's edits after a pause, restore and undo, 
     await expect(hist.getByRole("option")).not.toHaveCount(0);
     await expect(hist.locator("[data-hist-view]")).not.toBeEmpty();
     await expect(hist.locator("[data-hist-restore]")).toBeDisabled();
+    if (SHOTS) await settled(v.page);
     if (SHOTS) await v.page.screenshot({ path: `${SHOTS}/history-dark.png` });
     expect(await serious(v.page, "history, dark")).toEqual([]);
   } finally {
