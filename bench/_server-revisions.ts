@@ -1,6 +1,6 @@
 // The revisions GET of one note whose op log holds 20,000 rows: the first read replays all of them
 // (the catch-up), later reads only what came since (nothing here). Edits are a minute apart by
-// their stamps, so every tenth one keeps a version.
+// their stamps, with a pause of 11 minutes before every tenth, which keeps a version.
 import { randomUUID } from "node:crypto";
 import { formatStamp } from "../protocol/index.ts";
 import { median } from "./_stats.ts";
@@ -10,13 +10,14 @@ const PER_PUSH = 200;
 
 export async function revisionFigures(url: string, cookie: string): Promise<{ firstMs: number; laterMs: number }> {
   const k = randomUUID();
-  const start = Date.now() - (REVISION_LOG_ROWS + 10) * 60_000;
+  const at = (i: number) => i * 60_000 + Math.floor(i / 10) * 11 * 60_000;
+  const start = Date.now() - at(REVISION_LOG_ROWS + 10);
   for (let n = 0; n < REVISION_LOG_ROWS; n += PER_PUSH) {
     const ops = Array.from({ length: PER_PUSH }, (_, j) => {
       const i = n + j;
       const set: Record<string, unknown> = i === 0 ? { type: "text", title: "版のメモ", created: 1 } : {};
       set[i % 3 === 0 ? "title" : "body"] = `版 ${i} `.repeat(8);
-      return { id: randomUUID(), e: "note", k, t: formatStamp(start + i * 60_000, 0, "benchrev-abc"), set };
+      return { id: randomUUID(), e: "note", k, t: formatStamp(start + at(i), 0, "benchrev-abc"), set };
     });
     const r = await fetch(`${url}/api/sync`, { method: "POST", headers: { cookie, "content-type": "application/json" }, body: JSON.stringify({ ops }) });
     if (r.status !== 200) throw new Error(`push ${r.status}: ${await r.text()}`);
