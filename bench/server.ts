@@ -7,8 +7,10 @@
 //     to each socket's `seq` (p50 and p95 over all sockets and rounds);
 //  4. load: /api/health while unauthenticated 32 MiB bodies keep arriving, and 200 pushing
 //     connections from 127.0.0.2-127.0.0.201 with a sign-in and a pull among them.
-// Goals: >= 20,000 pushed ops/s on SQLite and >= 0.5x its bare loop; >= 0.5x the bare loop on PostgreSQL; fan-out p95 under 100 ms; health p99 under big bodies
-// at most 2x its idle p99; sign-in and pull answer under the crowd.
+//  5. the revisions GET of a note with 20,000 op log rows: the first (catch-up) and later ones.
+// Goals: >= 20,000 pushed ops/s on SQLite and >= 0.5x its bare loop; >= 0.5x the bare loop on
+// PostgreSQL; fan-out p95 under 100 ms; health p99 under big bodies at most 2x its idle p99;
+// sign-in and pull answer under the crowd; revisions first <= 500 ms, later <= 20 ms.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +22,7 @@ import { pushBatch, openSockets, type Row } from "./_server-helpers.ts";
 import { openRawPg, openRawSqlite } from "./_server-raw.ts";
 import { loadFigures, printLoad, type LoadFigures } from "./_server-load.ts";
 import { median, pct } from "./_stats.ts";
+import { REVISION_LOG_ROWS, revisionFigures } from "./_server-revisions.ts";
 
 const PUSH_OPS = 200;
 const PUSH_ROUNDS = 5;
@@ -36,6 +39,7 @@ interface Result {
   pullMs: number;
   fan: Map<number, { p50: number; p95: number }>;
   load: LoadFigures;
+  revisions: { firstMs: number; laterMs: number };
 }
 
 async function run(backend: "sqlite" | "postgres", cluster: PgCluster | null): Promise<Result> {
@@ -102,7 +106,8 @@ async function run(backend: "sqlite" | "postgres", cluster: PgCluster | null): P
       fan.set(n, { p50: pct(lat, 50), p95: pct(lat, 95) });
     }
     const load = await loadFigures(url, cookie2, "bench2@example.jp", "bench-pass", IN_FLIGHT);
-    return { pushOpsPerSec: median(rates), rawOpsPerSec: median(rawRates), pullMs: median(pulls), fan, load };
+    const revisions = await revisionFigures(url, cookie);
+    return { pushOpsPerSec: median(rates), rawOpsPerSec: median(rawRates), pullMs: median(pulls), fan, load, revisions };
   } finally {
     await server?.kill("SIGTERM");
     rmSync(dataDir, { recursive: true, force: true });
@@ -137,6 +142,10 @@ async function main(): Promise<void> {
     rows.push([`fan-out ${n} sockets p50, ms`, a.p50.toFixed(1), b?.p50.toFixed(1), b && (b.p50 / a.p50).toFixed(2), ""]);
     rows.push([`fan-out ${n} sockets p95, ms`, a.p95.toFixed(1), b?.p95.toFixed(1), b && (b.p95 / a.p95).toFixed(2), "< 100"]);
   }
+  const ra = sqlite.revisions;
+  const rb = pgr?.revisions;
+  rows.push([`revisions GET, ${REVISION_LOG_ROWS} log rows, first, ms`, ra.firstMs.toFixed(0), rb?.firstMs.toFixed(0), rb && (rb.firstMs / ra.firstMs).toFixed(2), "<= 500"]);
+  rows.push([`revisions GET, ${REVISION_LOG_ROWS} log rows, later, ms`, ra.laterMs.toFixed(1), rb?.laterMs.toFixed(1), rb && (rb.laterMs / ra.laterMs).toFixed(2), "<= 20"]);
   console.log("| measure | SQLite | PostgreSQL | PostgreSQL / SQLite | goal |");
   console.log("|---|---:|---:|---:|---|");
   for (const [name, a, b, ratio, goal] of rows) console.log(`| ${name} | ${a} | ${b ?? "-"} | ${ratio ?? "-"} | ${goal} |`);

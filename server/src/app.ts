@@ -14,6 +14,7 @@ import { FORM_PATHS, registerCrossSiteRule, routedPath } from "./security.ts";
 import { registerSharingRoutes } from "./sharing/routes.ts";
 import { registerStatic } from "./static.ts";
 import { registerPushRoutes } from "./push/routes.ts";
+import { registerRevisionRoutes } from "./features/revisions.ts";
 import { registerSyncRoutes } from "./sync/routes.ts";
 
 export type { ServerContext };
@@ -73,6 +74,7 @@ export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<Fa
   registerBlobRoutes(app, ctx, files);
   registerPushRoutes(app, ctx, ctx.push.vapid.publicKey, ctx.push.net);
   registerSharingRoutes(app, ctx);
+  registerRevisionRoutes(app, ctx);
   registerLinkRoutes(app, ctx);
   registerDownloadRoutes(app, ctx);
   registerStatic(app, ctx.config, ctx.origin);

@@ -233,6 +233,32 @@ UPDATE blobs SET referenced = ${d === "sqlite" ? "1" : "TRUE"} WHERE id IN (SELE
 CREATE INDEX blobs_orphans ON blobs(referenced, created);
 `,
   },
+  {
+    // Revisions: the versions kept per note (the newest 50) and where the replay of the note's op
+    // log stands, both going with the note's row. The log is read per note in n order.
+    version: 11,
+    sql: (d) => `
+CREATE TABLE note_revisions (
+  ent_id ${bigint} NOT NULL REFERENCES entities(id) ON DELETE CASCADE,
+  id ${bigint} NOT NULL,
+  kind TEXT NOT NULL,
+  at ${bigint} NOT NULL,
+  by_sub TEXT NOT NULL,
+  content TEXT NOT NULL,
+  PRIMARY KEY (ent_id, id)
+);
+CREATE TABLE revision_cursors (
+  ent_id ${bigint} PRIMARY KEY REFERENCES entities(id) ON DELETE CASCADE,
+  n ${bigint} NOT NULL,
+  doc TEXT NOT NULL,
+  clk TEXT NOT NULL,
+  last_ms ${bigint},
+  last_sub TEXT,
+  extra TEXT NOT NULL
+);
+${d === "postgres" ? "CREATE INDEX op_log_entity_n ON op_log(ent_id, n);" : ""}
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

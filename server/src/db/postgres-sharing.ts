@@ -164,6 +164,8 @@ export function postgresSharing(pool: pg.Pool, tx: Tx, channel: string) {
           ).rows as Row[]
         ).map((r) => Number(r.id));
         await c.query("DELETE FROM op_log WHERE ent_id IN (SELECT id FROM entities WHERE owner = $1)", [sub]);
+        await c.query("DELETE FROM note_revisions WHERE ent_id IN (SELECT id FROM entities WHERE owner = $1)", [sub]);
+        await c.query("DELETE FROM revision_cursors WHERE ent_id IN (SELECT id FROM entities WHERE owner = $1)", [sub]);
         if (husks.length) {
           await c.query("UPDATE entities SET doc = '{}', clk = '{}' WHERE id = ANY($1::bigint[])", [husks]);
           await c.query("DELETE FROM note_blobs WHERE ent_id = ANY($1::bigint[])", [husks]);

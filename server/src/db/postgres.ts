@@ -21,6 +21,7 @@ import { postgresAccounts } from "./postgres-accounts.ts";
 import { postgresBlobs, referBlobs } from "./postgres-blobs.ts";
 import { pgUpkeep, postgresPush, type NoteWrite } from "./postgres-push.ts";
 import { postgresSharing, RetryTransaction } from "./postgres-sharing.ts";
+import { pgDropRevisions, postgresRevisions } from "./postgres-revisions.ts";
 
 /** The channel on which pushes announce new sequence numbers (payload `{sub} {seq}`). */
 export const SEQ_CHANNEL = "pomu_note_seq";
@@ -32,7 +33,13 @@ export interface PostgresStorage extends Storage {
   listen(onSeq: (sub: string, seq: number) => void): Promise<() => Promise<void>>;
 }
 
-export async function openPostgres(url: string, opts: { max?: number } = {}): Promise<PostgresStorage> {
+export interface PostgresOptions {
+  max?: number;
+  /** Tests only: runs inside every push once it holds its entity locks, before it writes. */
+  afterPushLocks?: () => Promise<void>;
+}
+
+export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<PostgresStorage> {
   const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 20 });
   pool.on("error", (err) => console.error("[db] idle connection failed:", err.message));
   try {
@@ -72,6 +79,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
     ...postgresLinkCache(pool),
     ...postgresAccounts(pool),
     ...postgresBlobs(pool, tx),
+    ...postgresRevisions(pool, tx),
     backend: "postgres",
     async close() {
       await pool.end();
@@ -96,6 +104,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
         const counters = new Map((locked.rows as Row[]).map((r) => [String(r.sub), Number(r.seq)]));
         if (!counters.has(sub)) throw new UnknownAccountError();
         const ents = await c.query(`SELECT id, scope, e, k, owner, doc, clk FROM entities WHERE ${inRefs} FOR UPDATE`, [scopes, es, ks]);
+        if (opts.afterPushLocks) await opts.afterPushLocks();
         const ids = new Map<string, number>();
         const entities = new Map<string, StoredEntity>();
         const keyOfId = new Map<number, string>();
@@ -192,6 +201,7 @@ export async function openPostgres(url: string, opts: { max?: number } = {}): Pr
           ]);
         }
         await pgUpkeep(c, notes);
+        await pgDropRevisions(c, notes.filter((w) => w.doc.gone === true).map((w) => w.entId));
         if (blobs.clear.length) {
           const before = await c.query("DELETE FROM note_blobs WHERE ent_id = ANY($1::bigint[]) RETURNING blob_id", [blobs.clear]);
           if (blobs.ent.length) {

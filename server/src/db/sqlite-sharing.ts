@@ -139,6 +139,8 @@ export function sqliteSharing(db: Database.Database) {
         ).all(sub) as Row[]
       ).map((r) => Number(r.id));
       q("DELETE FROM op_log WHERE ent_id IN (SELECT id FROM entities WHERE owner = ?)").run(sub);
+      q("DELETE FROM note_revisions WHERE ent_id IN (SELECT id FROM entities WHERE owner = ?)").run(sub);
+      q("DELETE FROM revision_cursors WHERE ent_id IN (SELECT id FROM entities WHERE owner = ?)").run(sub);
       for (const id of husks) {
         q("UPDATE entities SET doc = '{}', clk = '{}' WHERE id = ?").run(id);
         q("DELETE FROM note_blobs WHERE ent_id = ?").run(id);

@@ -28,6 +28,7 @@ import { attachMembers, authCodeOf, blobOf, consentOf, feedRowOf, json, memberId
 import { sqliteLinkCache } from "./link-cache.ts";
 import { sqlitePush } from "./sqlite-push.ts";
 import { sqliteSharing } from "./sqlite-sharing.ts";
+import { sqliteRevisions } from "./sqlite-revisions.ts";
 import { releaseOf, releaseParams } from "./release-rows.ts";
 
 export function openSqlite(file: string): Storage {
@@ -127,6 +128,7 @@ export function openSqlite(file: string): Storage {
 
   const pushPart = sqlitePush(db);
   const sharing = sqliteSharing(db);
+  const revisions = sqliteRevisions(db);
 
   const pushTx = db.transaction(
     <R>(sub: string, sessionId: string, now: number, refs: EntityRef[], opIds: string[], plan: (state: PushState) => PushPlan<R>): PushOutcome<R> => {
@@ -172,6 +174,7 @@ export function openSqlite(file: string): Storage {
           s.updateEntity.run(JSON.stringify(w.shared.doc), JSON.stringify(w.shared.clk), id);
         }
         if (w.shared && w.ref.e === "note") pushPart.upkeep(id, w.ref.k, w.shared.doc, w.shared.clk, w.keepAnchor === true);
+        if (w.shared?.doc.gone === true && w.ref.e === "note") revisions.drop(id);
         if (w.blobs) {
           if (!created) {
             const named = new Set(w.blobs);
@@ -232,6 +235,7 @@ export function openSqlite(file: string): Storage {
   const storage: Storage = {
     ...pushPart.methods,
     ...sqliteLinkCache(db),
+    ...revisions.methods,
     backend: "sqlite",
     async close() {
       db.close();

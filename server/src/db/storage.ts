@@ -5,6 +5,8 @@
 // with the record types they exchange; split apart it would only be read back together.
 
 import type { LinkCacheStorage } from "./link-cache.ts";
+import type { RevisionStorage } from "./revision-storage.ts";
+export type { RevisionCursor, RevisionLogRow, RevisionRecord, RevisionStep, StoredRevision } from "./revision-storage.ts";
 
 /** A JSON document as stored (maps, lists, texts, numbers, booleans, null). */
 export type Doc = Record<string, unknown>;
@@ -246,7 +248,7 @@ export class UnknownAccountError extends Error {
   }
 }
 
-export interface Storage extends PushStorage, LinkCacheStorage {
+export interface Storage extends PushStorage, LinkCacheStorage, RevisionStorage {
   readonly backend: "sqlite" | "postgres";
   close(): Promise<void>;
 

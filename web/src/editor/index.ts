@@ -1,7 +1,7 @@
 export * from "./rich";
 export { AutoGrowField, fieldSizingSupported, isComposingKey, type AutoGrowFieldProps, type AutoGrowHandle, type FieldSelection } from "./auto-grow-field";
 export { ChecklistEditor, type ChecklistEditorProps } from "./checklist/checklist-editor";
-export { checklistGroups, textMatches, type FocusRequest } from "./checklist/checklist-rules";
+export { checklistGroups, type FocusRequest } from "./checklist/checklist-rules";
 export { Composer, type ComposerProps } from "./composer/composer";
 export { NOTE_TEMPLATES, createFromTemplate, dateText, defaultReminderAt, templateBody, type NoteTemplateDef } from "./composer/templates";
 export { EditorDialog, type EditorDialogProps, type EditorSync } from "./dialog/editor-dialog";
@@ -22,6 +22,7 @@ export {
   type EditorPopupKind,
   type EditorPopupProps,
   type EditorSlots,
+  type FindBarHandle,
   type FindBarProps,
   type ImageStripProps,
   type LinkInput,
@@ -31,3 +32,5 @@ export {
   type RecorderProps,
 } from "./slots";
 export * from "./menu";
+export { FindBar } from "./find";
+export * from "./history";

@@ -76,12 +76,20 @@ export interface RecorderProps {
   onDone(attachmentId: string | null): void;
 }
 
+/** What the dialog may ask of its open find bar. */
+export interface FindBarHandle {
+  /** Closes the bar as its close button does, selecting the current hit. */
+  close(): void;
+}
+
 export interface FindBarProps {
   query: string;
   setQuery(query: string): void;
   focusTick: number;
   note: Note;
   scrollArea: HTMLElement | null;
+  /** Filled by the bar while it is drawn. */
+  handle: { current: FindBarHandle | null };
   onClosed(query: string): void;
 }
 

@@ -4,7 +4,7 @@
 import { useMemo, type ReactNode } from "react";
 import { CardImageStrip, DrawingEditor, EditorImageStrip, IMAGE_MENU_ITEM, addImages } from "../attachments";
 import { showToast } from "../common";
-import { EDITOR_MENU_POPUPS, EditorSlotsProvider, cardMenuPopup, type EditorSlots } from "../editor";
+import { EDITOR_MENU_POPUPS, EditorSlotsProvider, FindBar, HISTORY_MENU_ITEM, HistoryPopup, cardMenuPopup, type EditorSlots } from "../editor";
 import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
 import { SideNav } from "../labels";
 import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, TimeReminderChip, scheduleReminders } from "../reminders";
@@ -18,10 +18,13 @@ const EDITOR: Partial<EditorSlots> = {
   TimeReminderChip,
   PlaceReminderChip,
   PendingReminderChip,
-  popups: { ...EDITOR_MENU_POPUPS, rem: EditorReminderPopup },
+  popups: { ...EDITOR_MENU_POPUPS, rem: EditorReminderPopup, history: HistoryPopup },
   ImageStrip: EditorImageStrip,
   DrawingEditor,
-  noteMenu: [IMAGE_MENU_ITEM],
+  // The note menu's items of the features (ordered by the menu itself): pictures, revision history.
+  noteMenu: [IMAGE_MENU_ITEM, HISTORY_MENU_ITEM],
+  // Find in note (editor/find), with the note menu's "メモの中を検索".
+  FindBar,
   addImages(store, noteId, files) {
     addImages(store, () => noteId, files).catch((e: unknown) => {
       console.error("[store] pictures could not be added", e);

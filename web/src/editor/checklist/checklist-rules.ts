@@ -1,7 +1,7 @@
 // What the checklist's keys, pastes, add row and drops do to a note's items. Each rule writes through
 // the note operations and answers where the focus goes next, so it can be checked against the
 // resulting items without any screen.
-import { normalizeForSearch } from "../../common";
+import { textMatches } from "../../common";
 import {
   addItem,
   childItems,
@@ -26,14 +26,6 @@ export interface ChecklistGroups {
   /** The checked group is drawn (the header and, when shown, its rows). */
   grouped: boolean;
   shown: boolean;
-}
-
-/** Any of the query's terms occurs in the text (search normalisation on both sides). */
-export function textMatches(text: string, query: string): boolean {
-  const terms = [...new Set(normalizeForSearch(query).split(/\s+/).filter(Boolean))];
-  if (terms.length === 0 || text === "") return false;
-  const hay = normalizeForSearch(text);
-  return terms.some((t) => hay.includes(t));
 }
 
 export function checklistGroups(note: Note | undefined, checkedBottom: boolean, checkedOpen: boolean, findQuery: string): ChecklistGroups {

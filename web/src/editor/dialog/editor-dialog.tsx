@@ -1,7 +1,7 @@
 // The dialog that edits one existing note. Its life (the missing-note chase, the start), keys,
 // undo, find, format toolbar and tool rows are rooms of their own beside it; the chips, images,
 // discarding and archiving are shared with the composer.
-import { useRef, useState, type ReactNode } from "react";
+import { useCallback, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import {
   IconButton,
@@ -70,6 +70,12 @@ export function EditorDialog(props: EditorDialogProps) {
   const richRef = useRef<RichTextEditorHandle>(null);
   const bodyRef = useRef<AutoGrowHandle>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
+  // The find bar watches the scroll area, which exists only after the first drawing.
+  const [scrollArea, setScrollArea] = useState<HTMLDivElement | null>(null);
+  const bindScroll = useCallback((el: HTMLDivElement | null) => {
+    scrollRef.current = el;
+    setScrollArea(el);
+  }, []);
   const dialogRef = useRef<HTMLDivElement>(null);
 
   const trashed = note?.trashed === true;
@@ -217,11 +223,12 @@ export function EditorDialog(props: EditorDialogProps) {
             setQuery={find.setFindQuery}
             focusTick={find.findTick}
             note={note}
-            scrollArea={scrollRef.current}
+            scrollArea={scrollArea}
+            handle={find.findHandle}
             onClosed={find.closeFind}
           />
         ) : null}
-        <div className="scroll" ref={scrollRef}>
+        <div className="scroll" ref={bindScroll}>
           <slots.ImageStrip note={note} readOnly={readOnly} onEditDrawing={(att) => setDrawing({ attachment: att })} />
           <div className="title-row">
             <AutoGrowField

@@ -54,6 +54,8 @@ export interface DialogKeys {
   findOpen: boolean;
   closeFind(query: string): void;
   findQuery: string | null;
+  /** The open bar closes itself (selecting its current hit); without one the query is kept and the bar hidden. */
+  findHandle?: { current: { close(): void } | null };
   close(): void;
   restore(which: "undo" | "redo"): void;
 }
@@ -74,7 +76,9 @@ export function useDialogKeys(keys: DialogKeys): void {
         k.openFind();
       } else if (e.key === "Escape" && k.findOpen) {
         e.preventDefault();
-        k.closeFind(k.findQuery ?? "");
+        const bar = k.findHandle?.current;
+        if (bar) bar.close();
+        else k.closeFind(k.findQuery ?? "");
       } else if (e.key === "Escape" || (e.key === "Enter" && ctrl)) {
         e.preventDefault();
         k.close();

@@ -1,6 +1,7 @@
 // Find in note: opened from the search view's query, Ctrl+F (with the selected text) or the note menu.
 import { useRef, useState, type RefObject } from "react";
 import type { ViewState } from "../../common";
+import type { FindBarHandle } from "../slots";
 
 function initialFind(view: ViewState): string | null {
   const route = view.get().route;
@@ -25,6 +26,7 @@ export function useFind(view: ViewState, scroll: RefObject<HTMLElement | null>) 
   const [findQuery, setFindQuery] = useState<string | null>(() => initialFind(view));
   const [findTick, setFindTick] = useState(0);
   const lastFindQuery = useRef("");
+  const findHandle = useRef<FindBarHandle | null>(null);
   const openFind = () => {
     const picked = pickedText(scroll.current);
     setFindQuery((cur) => picked || cur || lastFindQuery.current);
@@ -34,5 +36,5 @@ export function useFind(view: ViewState, scroll: RefObject<HTMLElement | null>) 
     lastFindQuery.current = query;
     setFindQuery(null);
   };
-  return { findQuery, setFindQuery, findTick, findOpen: findQuery !== null, openFind, closeFind };
+  return { findQuery, setFindQuery, findTick, findOpen: findQuery !== null, openFind, closeFind, findHandle };
 }

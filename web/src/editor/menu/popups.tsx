@@ -27,6 +27,7 @@ function EditorMenuPopup(props: EditorPopupProps) {
           inEditor
           onLabels={editorPopup(slots, "labels") ? (a) => setTimeout(() => onSwitch("labels", a), 0) : undefined}
           onFind={slots.FindBar !== BARE_EDITOR_SLOTS.FindBar ? props.onFind : undefined}
+          onHistory={editorPopup(slots, "history") ? (a) => setTimeout(() => onSwitch("history", a), 0) : undefined}
         />
       );
     case "color":

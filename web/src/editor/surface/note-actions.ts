@@ -19,7 +19,7 @@ export function archiveWithUndo(store: NoteStore, id: string, archive: boolean, 
 }
 
 /** What lies over a surface and takes the keys while open: popovers, the lightbox, the drawing dialog. */
-export const OVER_SURFACE = ".pop, .lightbox, .drawing";
+export const OVER_SURFACE = ".pop, .lightbox, .drawing, .hist";
 
 /**
  * Whether a window key is not the surface's: keys of a running input-method composition belong to
