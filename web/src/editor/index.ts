@@ -24,10 +24,20 @@ export {
   type EditorSlots,
   type FindBarProps,
   type ImageStripProps,
-  type LinkInput,
+  type FieldWatch,
+  type HashtagPopupProps,
+  type LinkPreviewFetcherProps,
+  type NoteLinkPopupProps,
+  type WatchedFieldProps,
   type PendingAttributes,
   type PendingChipProps,
   type PendingReminder,
   type RecorderProps,
 } from "./slots";
 export * from "./menu";
+export { NoteLinkPopup } from "./links/note-link-popup";
+export { BacklinkList, NoteRefList } from "./links/note-ref-list";
+export { NOTE_LINK_MENU_ITEM } from "./links/menu-item";
+export { backlinksOf, linkCandidates, noteDisplayTitle, noteLinkTarget, noteLinkUrl, noteLinksOf } from "./links/note-links";
+export { CardLinkPreviews, EditorLinkPreviews, LinkPreviewFetcher } from "./previews/link-previews";
+export { HashtagPopup } from "./previews/hashtag-popup";

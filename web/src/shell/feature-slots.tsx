@@ -5,6 +5,7 @@ import { useMemo, type ReactNode } from "react";
 import { CardImageStrip, DrawingEditor, EditorImageStrip, addImages } from "../attachments";
 import { showToast } from "../common";
 import { EDITOR_MENU_POPUPS, EditorSlotsProvider, cardMenuPopup, type EditorSlots } from "../editor";
+import { LINK_CARD_SLOTS, LINK_EDITOR_SLOTS, LINK_MENU_ITEMS } from "./link-slots";
 import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
 import { SideNav } from "../labels";
 import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, TimeReminderChip, scheduleReminders } from "../reminders";
@@ -15,11 +16,13 @@ import { ShellSlotsProvider, useShellSlots, type ShellSlots, type StoreSlotProps
 const CardMenuPopup = cardMenuPopup<CardPopupKind>(useCardSlotStore);
 
 const EDITOR: Partial<EditorSlots> = {
+  ...LINK_EDITOR_SLOTS,
   TimeReminderChip,
   PlaceReminderChip,
   PendingReminderChip,
   popups: { ...EDITOR_MENU_POPUPS, rem: EditorReminderPopup },
   ImageStrip: EditorImageStrip,
+  noteMenu: [...LINK_MENU_ITEMS],
   DrawingEditor,
   addImages(store, noteId, files) {
     addImages(store, () => noteId, files).catch((e: unknown) => {
@@ -29,6 +32,7 @@ const EDITOR: Partial<EditorSlots> = {
   },
 };
 const CARDS: Partial<CardSlots> = {
+  ...LINK_CARD_SLOTS,
   TimeReminderChip,
   PlaceReminderChip,
   popups: { color: CardMenuPopup, more: CardMenuPopup, labels: CardMenuPopup, rem: CardReminderPopup },
