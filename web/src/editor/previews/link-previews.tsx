@@ -21,7 +21,7 @@ export function LinkPreviewFetcher({ noteId }: LinkPreviewFetcherProps) {
     if (noteId === null || !on || urls === "") return;
     let live = true;
     const timer = setTimeout(() => {
-      fetchPreviews(store, noteId, undefined, () => live).catch((err: unknown) => console.error("[store] previews could not be stored", err));
+      fetchPreviews(store, noteId, { live: () => live }).catch((err: unknown) => console.error("[store] previews could not be stored", err));
     }, PREVIEW_QUIET_MS);
     return () => {
       live = false;

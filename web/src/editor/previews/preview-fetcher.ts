@@ -30,19 +30,23 @@ function storedUrls(store: NoteStore, noteId: string): Set<string> {
 /**
  * One series of requests for a note, one after another: addresses the note has a record of (a
  * removed one too, so a removed preview never comes back) or that were asked already are skipped.
- * A failed request is dropped. `live()` false stops the series before its next request.
+ * A failed request is dropped.
  */
-export async function fetchPreviews(
-  store: NoteStore,
-  noteId: string,
-  request: PreviewRequest = requestPreview,
-  live: () => boolean = () => true,
-  asked: Set<string> = requested,
-): Promise<void> {
+export interface FetchOptions {
+  request?: PreviewRequest;
+  /** False once the host has gone: no further request of the series is sent. */
+  live?: () => boolean;
+  /** The set of addresses asked already (the page's own by default). */
+  asked?: Set<string>;
+  origin?: string;
+}
+
+export async function fetchPreviews(store: NoteStore, noteId: string, options: FetchOptions = {}): Promise<void> {
+  const { request = requestPreview, live = () => true, asked = requested, origin = location.origin } = options;
   const note = store.note(noteId);
   if (!note) return;
   const stored = storedUrls(store, noteId);
-  for (const url of previewUrlsOf(note)) {
+  for (const url of previewUrlsOf(note, origin)) {
     if (!live()) return;
     if (stored.has(url) || asked.has(url)) continue;
     asked.add(url);

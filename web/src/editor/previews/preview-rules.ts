@@ -43,12 +43,9 @@ export function shownPreviews(links: readonly LinkPreview[], urls: readonly stri
  * image, and a synced record may hold anything (a same-origin path too), so the rest get the placeholder.
  */
 export function previewImage(image: string): string | null {
-  if (!image.startsWith("https://")) return null;
-  try {
-    return new URL(image).protocol === "https:" ? image : null;
-  } catch {
-    return null;
-  }
+  if (!URL.canParse(image)) return null;
+  const url = new URL(image);
+  return url.protocol === "https:" ? url.href : null;
 }
 
 export const MAX_TAG = 50;
