@@ -75,11 +75,14 @@ async function axeSerious(page: Page): Promise<string[]> {
 }
 
 /** Screenshots of a part of the page in the light and the dark theme. */
-async function shots(page: Page, name: string, target: () => ReturnType<Page["locator"]>) {
+async function shots(page: Page, name: string, target?: () => ReturnType<Page["locator"]>) {
   for (const theme of ["light", "dark"]) {
     await page.evaluate((t) => document.documentElement.setAttribute("data-theme", t), theme);
     await page.waitForTimeout(80);
-    await target().screenshot({ path: `${SHOTS}/${name}-${theme}.png` });
+    const path = `${SHOTS}/${name}-${theme}.png`;
+    // A popup hangs outside its surface's box: those are taken of the window.
+    if (target) await target().screenshot({ path });
+    else await page.screenshot({ path });
   }
   await page.evaluate(() => document.documentElement.setAttribute("data-theme", "light"));
 }
@@ -134,7 +137,7 @@ test("[[ in the plain body, the formatted body and a checklist item links notes;
     // The locked note is found by its title, never by its body.
     await expect(linkPopup(page).locator("[data-cand]")).toHaveCount(2);
     await expect(linkPopup(page)).toHaveAttribute("data-notelinks", "2");
-    await shots(page, "popup", () => editor(page));
+    await shots(page, "popup");
     expect(await axeSerious(page)).toEqual([]);
 
     // Escape dismisses it for this trigger, without closing the dialog; another [[ brings it back.
@@ -389,9 +392,11 @@ test("a hashtag in the composer creates and attaches a label; in the editor it c
     await expect(body).toHaveValue("abc# 週末 #旅");
     await expect(page.locator('[data-composer="open"] .chip').filter({ hasText: "旅" })).toBeVisible();
     await expect(body).toBeFocused();
+    // The caret is put after the name 40 ms after choosing; typing starts after that.
+    await page.waitForTimeout(100);
     await page.keyboard.type(" #食");
     await expect(pop.getByRole("option")).toHaveText(["食料品", "「食」を作成"]);
-    await shots(page, "hashtag", () => page.locator('[data-composer="open"]'));
+    await shots(page, "hashtag");
     expect(await axeSerious(page)).toEqual([]);
     await page.keyboard.press("Escape");
     await expect(pop).toHaveCount(0);
@@ -406,6 +411,19 @@ test("a hashtag in the composer creates and attaches a label; in the editor it c
     const c = card(page, "週末");
     await expect(c.locator(".chips")).toContainText("旅");
     await expect(c.locator(".chips")).toContainText("食料品");
+    // The editor's plain body: a label that exists is completed, without an offer to create it again.
+    await c.locator(".content").click();
+    const edBody = editor(page).locator('[data-field="body"]');
+    await edBody.click();
+    await page.keyboard.press("Control+End");
+    await page.keyboard.type(" #旅");
+    await expect(pop.getByRole("option")).toHaveText(["旅"]);
+    await page.keyboard.press("Backspace");
+    await page.keyboard.type("食");
+    await expect(pop.getByRole("option")).toHaveText(["食料品", "「食」を作成"]);
+    await pop.getByRole("option", { name: "食料品" }).click();
+    await expect(edBody).toHaveValue("abc# 週末 #旅 #食料品 #食料品");
+    await closeEditor(page);
     // The new label reached the server once.
     await expect
       .poll(async () => {
