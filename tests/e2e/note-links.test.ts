@@ -259,8 +259,8 @@ test("previews through the allowance on a card and in the editor; a removal last
   await push(server, user.sub, [synced]);
   const asked: string[] = [];
   // Only the server and the loopback site are reached; the one https image is answered here, before the page asks.
-  const { context, page } = await device(browser, server, user.sub, (c) =>
-    c.route("**/*", (route) => {
+  const { context, page } = await device(browser, server, user.sub, async (c) => {
+    await c.route("**/*", (route) => {
       const u = new URL(route.request().url());
       if (u.origin === server.url || u.origin === site.origin) return route.continue();
       asked.push(u.href);
@@ -268,8 +268,8 @@ test("previews through the allowance on a card and in the editor; a removal last
         return route.fulfill({ status: 200, contentType: "image/png", body: Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=", "base64") });
       }
       return route.abort();
-    }),
-  );
+    });
+  });
   try {
     // One row per address, the first record's; only an https image is drawn.
     const syncedCard = card(page, "同期されたプレビュー");

@@ -96,6 +96,9 @@ export function measurePlainTrigger(field: HTMLTextAreaElement, at: number): Tri
   const mirror = doc.createElement("div");
   const s = mirror.style;
   for (const prop of MIRRORED) s[prop] = style[prop];
+  // The text wraps in the field's client width: a scroll bar takes its part of the box.
+  s.boxSizing = "border-box";
+  s.width = `${field.clientWidth + parseFloat(style.borderLeftWidth) + parseFloat(style.borderRightWidth)}px`;
   s.position = "fixed";
   s.left = `${box.left}px`;
   s.top = `${box.top}px`;

@@ -39,13 +39,50 @@ export function noteLinksOf(note: Note, origin: string = location.origin): reado
   return ids;
 }
 
+/**
+ * A value per note of a note list, kept beside the list: a new list (one note changed, as on every
+ * keystroke) reuses the values of the notes that are the same records at the same places, and asks
+ * the per-record caches for the rest, so a scan is a walk over plain values.
+ */
+class BesideList<T> {
+  private list: readonly Note[] | null = null;
+  private values: T[] = [];
+  constructor(private readonly compute: (note: Note) => T) {}
+
+  of(notes: readonly Note[]): readonly T[] {
+    if (notes === this.list) return this.values;
+    const prev = this.list;
+    const prevValues = this.values;
+    const values = new Array<T>(notes.length);
+    for (let i = 0; i < notes.length; i++) {
+      const n = notes[i]!;
+      values[i] = prev !== null && prev[i] === n ? prevValues[i]! : this.compute(n);
+    }
+    this.list = notes;
+    this.values = values;
+    return values;
+  }
+}
+
+const linkLists = new Map<string, BesideList<readonly string[]>>();
+function linksBeside(notes: readonly Note[], origin: string): readonly (readonly string[])[] {
+  let beside = linkLists.get(origin);
+  if (!beside) {
+    beside = new BesideList((n) => noteLinksOf(n, origin));
+    linkLists.set(origin, beside);
+  }
+  return beside.of(notes);
+}
+
 /** The notes that link to an id: not trashed, not the note itself; newest edit first, ties by id. */
 export function backlinksOf(notes: readonly Note[], id: string, origin: string = location.origin): Note[] {
   const out: Note[] = [];
-  for (const n of notes) {
-    if (n.trashed || n.id === id) continue;
-    const links = noteLinksOf(n, origin);
-    if (links.length > 0 && links.includes(id)) out.push(n);
+  const links = linksBeside(notes, origin);
+  for (let i = 0; i < notes.length; i++) {
+    const ids = links[i]!;
+    if (ids.length === 0 || !ids.includes(id)) continue;
+    const n = notes[i]!;
+    if (!n.trashed && n.id !== id) out.push(n);
   }
   return out.sort((a, b) => b.edited - a.edited || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
@@ -74,6 +111,44 @@ function searchName(note: Note): string {
   return h;
 }
 
+/**
+ * The notes' search names with their edited times and flags in flat arrays beside the list, so a
+ * keystroke's scan touches the notes themselves only for the few it keeps.
+ */
+class NameIndex {
+  private list: readonly Note[] | null = null;
+  names: string[] = [];
+  edited = new Float64Array(0);
+  /** 1: trashed, 2: locked. */
+  flags = new Uint8Array(0);
+
+  of(notes: readonly Note[]): this {
+    if (notes === this.list) return this;
+    const prev = this.list;
+    const names = new Array<string>(notes.length);
+    const edited = new Float64Array(notes.length);
+    const flags = new Uint8Array(notes.length);
+    for (let i = 0; i < notes.length; i++) {
+      const n = notes[i]!;
+      if (prev !== null && prev[i] === n) {
+        names[i] = this.names[i]!;
+        edited[i] = this.edited[i]!;
+        flags[i] = this.flags[i]!;
+      } else {
+        names[i] = searchName(n);
+        edited[i] = n.edited;
+        flags[i] = (n.trashed ? 1 : 0) | (n.locked ? 2 : 0);
+      }
+    }
+    this.list = notes;
+    this.names = names;
+    this.edited = edited;
+    this.flags = flags;
+    return this;
+  }
+}
+const nameIndex = new NameIndex();
+
 export const MAX_CANDIDATES = 8;
 
 /**
@@ -82,19 +157,21 @@ export const MAX_CANDIDATES = 8;
  */
 export function linkCandidates(notes: readonly Note[], query: string, currentId: string | null, limit = MAX_CANDIDATES): Note[] {
   const n = normalizeForSearch(query.trim());
-  const kept: Note[] = [];
-  for (const note of notes) {
-    if (note.trashed || note.id === currentId) continue;
-    const h = searchName(note);
-    if (n !== "" ? !h.includes(n) : h === "" && !note.locked) continue;
-    const last = kept[kept.length - 1];
-    if (kept.length >= limit && last && note.edited <= last.edited) continue;
+  const { names, edited, flags } = nameIndex.of(notes);
+  const kept: number[] = [];
+  for (let i = 0; i < names.length; i++) {
+    const h = names[i]!;
+    const f = flags[i]!;
+    if (f & 1 || (n !== "" ? !h.includes(n) : h === "" && !(f & 2))) continue;
+    const t = edited[i]!;
+    if (kept.length >= limit && t <= edited[kept[kept.length - 1]!]!) continue;
+    if (notes[i]!.id === currentId) continue;
     let at = kept.length;
-    while (at > 0 && (kept[at - 1]?.edited ?? 0) < note.edited) at--;
-    kept.splice(at, 0, note);
+    while (at > 0 && edited[kept[at - 1]!]! < t) at--;
+    kept.splice(at, 0, i);
     if (kept.length > limit) kept.pop();
   }
-  return kept;
+  return kept.map((i) => notes[i]!);
 }
 
 /** A typed `[[` (or `［［`) and the query after it, in the text before the caret. */
