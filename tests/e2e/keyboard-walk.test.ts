@@ -82,8 +82,9 @@ test("signing in, writing, opening, formatting, archiving with undo and closing,
     await page.keyboard.press("Enter");
     const menu = page.getByRole("menu", { name: "その他の操作" });
     await expect(menu.locator("#mi-image")).toBeFocused();
+    // Up from the first item wraps to the last one, the note's address.
     await page.keyboard.press("ArrowUp");
-    await expect(menu.locator("#mi-clip")).toBeFocused();
+    await expect(menu.locator("#mi-notelink")).toBeFocused();
     await page.keyboard.press("Home");
     await expect(menu.locator("#mi-image")).toBeFocused();
     await page.keyboard.press("ArrowDown");

@@ -87,6 +87,11 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     await expect(edTools.locator("#ed-more")).toBeVisible();
     await expect(edTools.locator("#ed-image, #ed-draw")).toHaveCount(2);
     await expect(edTools.getByRole("button", { name: "背景オプション" })).toBeVisible();
+    // Note links exist: the note menu offers the note's address.
+    await edTools.locator("#ed-more").click();
+    await expect(page.locator("#mi-notelink")).toHaveText("メモへのリンクをコピー");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#mi-notelink")).toHaveCount(0);
   } finally {
     await context.close();
   }

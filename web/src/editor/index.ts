@@ -25,7 +25,11 @@ export {
   type FindBarHandle,
   type FindBarProps,
   type ImageStripProps,
-  type LinkInput,
+  type FieldWatch,
+  type HashtagPopupProps,
+  type LinkPreviewFetcherProps,
+  type NoteLinkPopupProps,
+  type WatchedFieldProps,
   type PendingAttributes,
   type PendingChipProps,
   type PendingReminder,
@@ -34,3 +38,9 @@ export {
 export * from "./menu";
 export { FindBar } from "./find";
 export * from "./history";
+export { NoteLinkPopup } from "./links/note-link-popup";
+export { BacklinkList, NoteRefList } from "./links/note-ref-list";
+export { NOTE_LINK_MENU_ITEM } from "./links/menu-item";
+export { backlinksOf, linkCandidates, noteDisplayTitle, noteLinkTarget, noteLinkUrl, noteLinksOf } from "./links/note-links";
+export { CardLinkPreviews, EditorLinkPreviews, LinkPreviewFetcher } from "./previews/link-previews";
+export { HashtagPopup } from "./previews/hashtag-popup";

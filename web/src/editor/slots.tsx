@@ -4,7 +4,7 @@
 // of its own. A place that only shows something draws nothing until filled; a place behind a
 // control is an optional entry, and the control is drawn only while its entry holds an
 // implementation, so no button is ever drawn that does nothing.
-import { createContext, useContext, useMemo, type ComponentType, type ReactNode } from "react";
+import { createContext, useContext, useMemo, useState, type ComponentType, type ReactNode } from "react";
 import { showToast } from "../common";
 import type { Note, NoteStore } from "../store";
 import type { NoteMenuItem } from "./menu/registry";
@@ -96,24 +96,41 @@ export interface FindBarProps {
 /** A plain text field, or the formatted body's editable area. */
 export type BodyField = HTMLTextAreaElement | HTMLDivElement;
 
-/** What the note-link popup takes from a body: keys first, and the caret after edits. */
-export interface LinkInput {
-  keyDown(field: BodyField, event: KeyboardEvent): boolean;
-  caret(field: BodyField): void;
-}
-
-/** What the hashtag popup takes from a plain body field. */
-export interface HashtagInput {
-  check(field: BodyField): void;
-  /** True when the open popup took the key (arrows, Enter, Escape while it offers tags). */
-  keyDown(field: BodyField, event: KeyboardEvent): boolean;
-}
-
 /**
- * The note-link popup hangs below the body it watches: a plain field of the composer, the dialog or
- * a checklist row, or the formatted body of the dialog. `caret` is where the typed trigger sits.
+ * What a popup watching one text field gives that field's host: a check after edits, the keys it
+ * takes first (true when it took one, so it is not typed), key-ups and clicks. Each popup instance
+ * watches its own field, so the composer, the dialog and every checklist row have their own.
  */
-export interface NoteLinkPopupProps {
+export interface FieldWatch {
+  check(): void;
+  keyDown(event: KeyboardEvent): boolean;
+  keyUp(event: KeyboardEvent): void;
+  click(): void;
+}
+
+/** A field's watch while no popup is attached to it. */
+export const IDLE_WATCH: FieldWatch = Object.freeze({ check() {}, keyDown: () => false, keyUp() {}, click() {} });
+
+/** The field a popup watches, and where it hands its handlers to the host (null when it goes away). */
+export interface WatchedFieldProps {
+  field(): BodyField | null | undefined;
+  bind(watch: FieldWatch | null): void;
+}
+
+/** The note-link popup of one field: a plain field of the composer, the dialog or a checklist row, or the formatted body. */
+export interface NoteLinkPopupProps extends WatchedFieldProps {
+  /** The note being written; null while the composer has not made it. */
+  noteId: string | null;
+}
+
+/** The hashtag popup of a plain body field. */
+export interface HashtagPopupProps extends WatchedFieldProps {
+  /** The note's id, making the note when needed. */
+  ensure(): string;
+}
+
+/** Keeps a preview of each web address of the note stored in it, while its host shows the note. */
+export interface LinkPreviewFetcherProps {
   noteId: string | null;
 }
 
@@ -129,6 +146,8 @@ export interface EditorSlots {
   Backlinks: ComponentType<EditorNoteProps>;
   MemberAvatars: ComponentType<EditorNoteProps>;
   NoteLinkPopup: ComponentType<NoteLinkPopupProps>;
+  HashtagPopup: ComponentType<HashtagPopupProps>;
+  LinkPreviewFetcher: ComponentType<LinkPreviewFetcherProps>;
   /** The pickers, dialogs and menus that the tool rows open, by kind; a kind without one has no button. */
   popups: Partial<Record<EditorPopupKind, ComponentType<EditorPopupProps>>>;
   /** The features' items of the note menu (`mi-*`), shown in their places among the menu's own. */
@@ -140,9 +159,6 @@ export interface EditorSlots {
   /** Without one, no recording button. */
   Recorder?: ComponentType<RecorderProps>;
   FindBar: ComponentType<FindBarProps>;
-  linkInput: LinkInput;
-  /** The hashtag popup of a plain body field: its check after edits and clicks, and the keys it takes. */
-  hashtags: HashtagInput;
   /** Adds image files to a note as attachments; without it, no image buttons and dropped files are left alone. */
   addImages?: (store: NoteStore, noteId: string, files: readonly File[]) => void;
   /** After a recording was added to a note: tells the user, and starts its transcription where offered. */
@@ -165,12 +181,12 @@ export const BARE_EDITOR_SLOTS: Readonly<EditorSlots> = Object.freeze({
   Backlinks: Nothing,
   MemberAvatars: Nothing,
   NoteLinkPopup: Nothing,
+  HashtagPopup: Nothing,
+  LinkPreviewFetcher: Nothing,
   popups: {},
   noteMenu: [],
   noteLockedClosed: () => false,
   FindBar: Nothing,
-  linkInput: { keyDown: () => false, caret: () => {} },
-  hashtags: { check: () => {}, keyDown: () => false },
   beforeRecording: () => Promise.resolve(true),
   recordingAdded: () => showToast("録音を追加しました"),
 });
@@ -213,54 +229,71 @@ export function imageFiles(files: Iterable<File> | ArrayLike<File> | null | unde
   return Array.from(files as ArrayLike<File>).filter((f) => f.type.startsWith("image/"));
 }
 
-/**
- * What a plain body field hands to the slots that watch typing: the hashtag check after the change
- * is drawn, and the note-link trigger on every caret move. The composer and the editor dialog share it.
- */
-export function plainBodyHandlers(slots: EditorSlots, field: () => HTMLTextAreaElement | null | undefined, write: (text: string) => void) {
+/** A stable watch that passes to whatever popup is bound to it now, and the bind for that popup. */
+export function createFieldWatch(): { watch: FieldWatch; bind(watch: FieldWatch | null): void } {
+  let current: FieldWatch = IDLE_WATCH;
   return {
-    onChange(text: string) {
-      write(text);
-      const el = field();
-      if (!el) return;
-      setTimeout(() => slots.hashtags.check(el), 0);
-      slots.linkInput.caret(el);
+    watch: {
+      check: () => current.check(),
+      keyDown: (e) => current.keyDown(e),
+      keyUp: (e) => current.keyUp(e),
+      click: () => current.click(),
     },
-    onKeyDown(e: { currentTarget: HTMLTextAreaElement; nativeEvent: KeyboardEvent; preventDefault(): void }) {
-      bodyKeyDown(slots, e.currentTarget, e.nativeEvent, e);
-    },
-    onKeyUp(e: { currentTarget: HTMLTextAreaElement }) {
-      slots.linkInput.caret(e.currentTarget);
-    },
-    onClick(e: { currentTarget: HTMLTextAreaElement }) {
-      slots.hashtags.check(e.currentTarget);
-      slots.linkInput.caret(e.currentTarget);
+    bind(next) {
+      current = next ?? IDLE_WATCH;
     },
   };
 }
 
+/** A field's watch for the life of its host component. */
+export function useFieldWatch(): { watch: FieldWatch; bind(watch: FieldWatch | null): void } {
+  const [pair] = useState(createFieldWatch);
+  return pair;
+}
+
 /**
- * A key in a plain body goes first to the note-link popup and, when that does not take it, to the
- * hashtag popup; a key either took is not typed. True when one of them took it.
+ * What a plain body field hands to the popups that watch its typing: the hashtag check after the
+ * change is drawn, the note-link check at once; key-down to the note-link popup first, then to the
+ * hashtag popup; key-up to the note-link popup; a click to both. The composer and the editor dialog share it.
  */
-export function bodyKeyDown(slots: EditorSlots, field: BodyField, event: KeyboardEvent, react?: { preventDefault(): void }): boolean {
-  const taken = slots.linkInput.keyDown(field, event) || slots.hashtags.keyDown(field, event);
+export function plainBodyHandlers(link: FieldWatch, tags: FieldWatch, write: (text: string) => void) {
+  return {
+    onChange(text: string) {
+      write(text);
+      setTimeout(() => tags.check(), 0);
+      link.check();
+    },
+    onKeyDown(e: { nativeEvent: KeyboardEvent; preventDefault(): void }) {
+      bodyKeyDown([link, tags], e.nativeEvent, e);
+    },
+    onKeyUp(e: { nativeEvent: KeyboardEvent }) {
+      link.keyUp(e.nativeEvent);
+    },
+    onClick() {
+      tags.check();
+      link.click();
+    },
+  };
+}
+
+/** A key goes to the watches in turn until one takes it; a key one took is not typed. True when taken. */
+export function bodyKeyDown(watches: readonly FieldWatch[], event: KeyboardEvent, react?: { preventDefault(): void }): boolean {
+  const taken = watches.some((w) => w.keyDown(event));
   if (taken) (react ?? event).preventDefault();
   return taken;
 }
 
 /**
- * The same hand-over for the formatted body: its first look at keys, and the caret after input,
- * mouse up and key up (the hashtag check runs there too).
+ * The same hand-over for the formatted body (which has no hashtag popup): its first look at keys,
+ * and the check after input, mouse up and key up.
  */
-export function richBodyHandlers(slots: EditorSlots) {
+export function richBodyHandlers(link: FieldWatch) {
   return {
-    onKeyDownFirst(e: { currentTarget: HTMLDivElement; nativeEvent: KeyboardEvent; preventDefault(): void }): boolean {
-      return bodyKeyDown(slots, e.currentTarget, e.nativeEvent, e);
+    onKeyDownFirst(e: { nativeEvent: KeyboardEvent; preventDefault(): void }): boolean {
+      return bodyKeyDown([link], e.nativeEvent, e);
     },
-    onCaret(area: HTMLDivElement) {
-      slots.linkInput.caret(area);
-      slots.hashtags.check(area);
+    onCaret() {
+      link.check();
     },
   };
 }

@@ -5,6 +5,7 @@ import { useMemo, type ReactNode } from "react";
 import { CardImageStrip, DrawingEditor, EditorImageStrip, IMAGE_MENU_ITEM, addImages } from "../attachments";
 import { showToast } from "../common";
 import { EDITOR_MENU_POPUPS, EditorSlotsProvider, FindBar, HISTORY_MENU_ITEM, HistoryPopup, cardMenuPopup, type EditorSlots } from "../editor";
+import { LINK_CARD_SLOTS, LINK_EDITOR_SLOTS, LINK_MENU_ITEMS } from "./link-slots";
 import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
 import { SideNav } from "../labels";
 import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, TimeReminderChip, scheduleReminders } from "../reminders";
@@ -15,14 +16,16 @@ import { ShellSlotsProvider, useShellSlots, type ShellSlots, type StoreSlotProps
 const CardMenuPopup = cardMenuPopup<CardPopupKind>(useCardSlotStore);
 
 const EDITOR: Partial<EditorSlots> = {
+  ...LINK_EDITOR_SLOTS,
   TimeReminderChip,
   PlaceReminderChip,
   PendingReminderChip,
   popups: { ...EDITOR_MENU_POPUPS, rem: EditorReminderPopup, history: HistoryPopup },
   ImageStrip: EditorImageStrip,
   DrawingEditor,
-  // The note menu's items of the features (ordered by the menu itself): pictures, revision history.
-  noteMenu: [IMAGE_MENU_ITEM, HISTORY_MENU_ITEM],
+  // The note menu's items of the features (ordered by the menu itself): pictures, revision history,
+  // the note's address.
+  noteMenu: [IMAGE_MENU_ITEM, HISTORY_MENU_ITEM, ...LINK_MENU_ITEMS],
   // Find in note (editor/find), with the note menu's "メモの中を検索".
   FindBar,
   addImages(store, noteId, files) {
@@ -33,6 +36,7 @@ const EDITOR: Partial<EditorSlots> = {
   },
 };
 const CARDS: Partial<CardSlots> = {
+  ...LINK_CARD_SLOTS,
   TimeReminderChip,
   PlaceReminderChip,
   popups: { color: CardMenuPopup, more: CardMenuPopup, labels: CardMenuPopup, rem: CardReminderPopup },

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useReducer, useRef, useState, type Keyboard
 import { Icon, IconButton } from "../../common";
 import { setItemChecked, setItemText, type ChecklistItem, type Note, type NoteStore } from "../../store";
 import { AutoGrowField, isComposingKey, type AutoGrowHandle } from "../auto-grow-field";
-import { useEditorSlots } from "../slots";
+import { bodyKeyDown, createFieldWatch, useEditorSlots, type FieldWatch } from "../slots";
 import { useStoreValue } from "../store-hooks";
 import {
   addRowValue,
@@ -61,6 +61,16 @@ export function ChecklistEditor(props: ChecklistEditorProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const composingAdd = useRef(false);
   const [addDraft, setAddDraft] = useState("");
+  // Each row's field has a note-link popup of its own, handed its handlers through its row's watch.
+  const watches = useRef(new Map<string, ReturnType<typeof createFieldWatch>>());
+  const watchOf = (itemId: string) => {
+    let w = watches.current.get(itemId);
+    if (!w) {
+      w = createFieldWatch();
+      watches.current.set(itemId, w);
+    }
+    return w;
+  };
 
   const groups = checklistGroups(note, checkedBottom, checkedOpen, findQuery);
   const context = (): RuleContext | null => (note ? { store, ensure, note, visible: groups.visible } : null);
@@ -91,9 +101,9 @@ export function ChecklistEditor(props: ChecklistEditorProps) {
     else fields.current.delete(key);
   };
 
-  const onItemKey = (item: ChecklistItem, event: KeyboardEvent<HTMLTextAreaElement>) => {
+  const onItemKey = (item: ChecklistItem, link: FieldWatch, event: KeyboardEvent<HTMLTextAreaElement>) => {
     const el = event.currentTarget;
-    if (editorSlots.linkInput.keyDown(el, event.nativeEvent)) return;
+    if (bodyKeyDown([link], event.nativeEvent, event)) return;
     if (readOnly || isComposingKey(event)) return;
     if (event.ctrlKey || event.metaKey || event.altKey) return;
     const ctx = context();
@@ -186,6 +196,7 @@ export function ChecklistEditor(props: ChecklistEditorProps) {
       .join(" ");
     const style = dragged ? { transform: `translate(${Math.max(-SHIFT_MAX, Math.min(SHIFT_MAX, drag.dx))}px, ${drag.dy}px)` } : undefined;
     const handle = open && !readOnly && !compact;
+    const link = watchOf(item.id);
     return (
       <div key={item.id} className={cls} data-item={item.id} data-open={open ? "1" : "0"} style={style}>
         {handle ? (
@@ -221,10 +232,10 @@ export function ChecklistEditor(props: ChecklistEditorProps) {
           onChange={(text) => {
             if (!readOnly) setItemTextSafe(store, ensure, item.id, text);
           }}
-          onInput={(e) => editorSlots.linkInput.caret(e.currentTarget)}
-          onKeyUp={(e) => editorSlots.linkInput.caret(e.currentTarget)}
-          onClick={(e) => editorSlots.linkInput.caret(e.currentTarget)}
-          onKeyDown={(e) => onItemKey(item, e)}
+          onInput={() => link.watch.check()}
+          onKeyUp={(e) => link.watch.keyUp(e.nativeEvent)}
+          onClick={() => link.watch.click()}
+          onKeyDown={(e) => onItemKey(item, link.watch, e)}
           onPaste={(e) => {
             if (readOnly) return;
             const ctx = context();
@@ -240,6 +251,7 @@ export function ChecklistEditor(props: ChecklistEditorProps) {
             requestFocus(result.focus);
           }}
         />
+        <editorSlots.NoteLinkPopup noteId={note?.id ?? null} field={() => fields.current.get(item.id)?.element} bind={link.bind} />
         {readOnly ? null : (
           <IconButton
             icon="close"
@@ -279,7 +291,6 @@ export function ChecklistEditor(props: ChecklistEditorProps) {
           {groups.shown ? groups.done.map((item, i) => row(item, false, i)) : null}
         </>
       ) : null}
-      <editorSlots.NoteLinkPopup noteId={note?.id ?? null} />
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { IconButton, PopupMenu, noteFontAttrs, openEditor as openEditorRoute, pi
 import { createNote, isEmptyNote, listToText, setBody, setReminder, setTitle, textToList, type NoteStore } from "../../store";
 import { AutoGrowField, isComposingKey, type AutoGrowHandle } from "../auto-grow-field";
 import { ChecklistEditor } from "../checklist/checklist-editor";
-import { editorPopup, plainBodyHandlers, useEditorSlots, type PendingAttributes } from "../slots";
+import { editorPopup, plainBodyHandlers, useEditorSlots, useFieldWatch, type PendingAttributes } from "../slots";
 import { useNote, useStoreValue } from "../store-hooks";
 import { FeatureTools } from "../surface/feature-tools";
 import { ImageInput, useImageIntake } from "../surface/images";
@@ -67,6 +67,8 @@ export function Composer(props: ComposerProps) {
   const { DrawingEditor, addImages } = editorSlots;
   const note = useNote(store, noteId);
   const labels = useStoreValue(store, (s) => s.labels());
+  const bodyLink = useFieldWatch();
+  const bodyTags = useFieldWatch();
 
   const setMode = (m: Mode) => {
     modeRef.current = m;
@@ -347,12 +349,14 @@ export function Composer(props: ComposerProps) {
             placeholder="メモを入力..."
             label="メモ"
             field="body"
-            {...plainBodyHandlers(editorSlots, () => bodyRef.current?.element, (text) => setBody(store, ensure(), text))}
+            {...plainBodyHandlers(bodyLink.watch, bodyTags.watch, (text) => setBody(store, ensure(), text))}
           />
-          <editorSlots.NoteLinkPopup noteId={noteId} />
+          <editorSlots.NoteLinkPopup noteId={noteId} field={() => bodyRef.current?.element} bind={bodyLink.bind} />
+          <editorSlots.HashtagPopup field={() => bodyRef.current?.element} ensure={ensure} bind={bodyTags.bind} />
         </div>
       )}
       {chips}
+      <editorSlots.LinkPreviewFetcher noteId={noteId} />
       <div className="tools">
         <FeatureTools slots={editorSlots} surface="composer" openPopup={openPopup} chooseImages={() => chooseFiles("add")} draw={() => setDrawing({ mode: "add" })} />
         <IconButton icon="archive" tip="アーカイブ" onClick={archive} />

@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useLayoutEffect } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { ViewState } from "../../common";
 import { NoteStore, deleteNotesForever } from "../../store";
 import { testPlatform } from "../../store/test-kit";
-import { EditorSlotsProvider, useEditorSlotStore, type EditorSlots } from "../slots";
+import { EditorSlotsProvider, useEditorSlotStore, type EditorSlots, type HashtagPopupProps, type NoteLinkPopupProps } from "../slots";
 import { EditorDialog, type EditorDialogProps, type EditorSync } from "./editor-dialog";
 
 const NOTE = "00000000-0000-4000-8000-000000000042";
@@ -228,26 +229,52 @@ describe("EditorDialog", () => {
 
   test("the formatted body keeps its place once the format bar was on, and hands keys and the caret to the popups", async () => {
     const order: string[] = [];
-    const shown = vi.fn(() => null);
-    giveSlots({
-      NoteLinkPopup: shown,
-      linkInput: { keyDown: () => (order.push("link"), false), caret: (el) => void order.push(`caret ${el.dataset.field}`) },
-      hashtags: { check: () => {}, keyDown: () => (order.push("tag"), true) },
-    });
+    let linkTakes = false;
+    // Fake popups that bind a watch of their own field, as the real ones do.
+    function LinkPopup({ field, bind }: NoteLinkPopupProps) {
+      useLayoutEffect(() => {
+        bind({
+          check: () => void order.push(`check ${field()?.dataset.field}`),
+          keyDown: () => (order.push(`link ${field()?.dataset.field}`), linkTakes),
+          keyUp: () => void order.push(`up ${field()?.dataset.field}`),
+          click: () => {},
+        });
+        return () => bind(null);
+      });
+      return null;
+    }
+    function TagPopup({ field, bind }: HashtagPopupProps) {
+      useLayoutEffect(() => {
+        bind({ check: () => {}, keyDown: () => (order.push(`tag ${field()?.dataset.field}`), true), keyUp: () => {}, click: () => {} });
+        return () => bind(null);
+      });
+      return null;
+    }
+    giveSlots({ NoteLinkPopup: LinkPopup, HashtagPopup: TagPopup });
     mount({ body: "abc" });
+    // The plain body: the note-link popup first, then the hashtag popup, which takes the key.
+    const plainDown = new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true });
+    act(() => void field("body").dispatchEvent(plainDown));
+    expect(order).toEqual(["link body", "tag body"]);
+    expect(plainDown.defaultPrevented).toBe(true);
+    order.length = 0;
     await vi.waitFor(() => expect(document.getElementById("ed-fmt")).not.toBeNull());
     fireEvent.click(document.getElementById("ed-fmt")!);
     expect(field("rich")).not.toBeNull();
     fireEvent.click(document.getElementById("ed-fmt")!);
     expect(field("rich")).not.toBeNull();
     expect(field("body")).toBeNull();
+    // The formatted body has no hashtag popup: a key the note-link popup leaves is the area's own.
     const down = new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true });
     act(() => void field("rich").dispatchEvent(down));
-    expect(order).toEqual(["link", "tag"]);
-    expect(down.defaultPrevented).toBe(true);
+    expect(order).toEqual(["link rich"]);
+    expect(down.defaultPrevented).toBe(false);
+    linkTakes = true;
+    const taken = new KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true, cancelable: true });
+    act(() => void field("rich").dispatchEvent(taken));
+    expect(taken.defaultPrevented).toBe(true);
     fireEvent.keyUp(field("rich"), { key: "a" });
-    expect(order.at(-1)).toBe("caret rich");
-    expect(shown).toHaveBeenCalled();
+    expect(order.at(-1)).toBe("check rich");
   });
 
   test("a slot reads the account's store from the table's context, and entries left out stay bare", () => {

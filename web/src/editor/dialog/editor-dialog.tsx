@@ -19,7 +19,7 @@ import { editNote, setBody, setTitle, type NoteStore } from "../../store";
 import { AutoGrowField, isComposingKey, type AutoGrowHandle } from "../auto-grow-field";
 import { ChecklistEditor } from "../checklist/checklist-editor";
 import { RichTextEditor, validFormat, type RichTextEditorHandle } from "../rich";
-import { plainBodyHandlers, richBodyHandlers, useEditorSlots, type EditorPopupKind } from "../slots";
+import { plainBodyHandlers, richBodyHandlers, useEditorSlots, useFieldWatch, type EditorPopupKind } from "../slots";
 import { useNote, useStoreValue } from "../store-hooks";
 import { ImageInput, useImageIntake } from "../surface/images";
 import { archiveWithUndo, discardIfEmpty } from "../surface/note-actions";
@@ -77,6 +77,8 @@ export function EditorDialog(props: EditorDialogProps) {
     setScrollArea(el);
   }, []);
   const dialogRef = useRef<HTMLDivElement>(null);
+  const bodyLink = useFieldWatch();
+  const bodyTags = useFieldWatch();
 
   const trashed = note?.trashed === true;
   const viewer = note?.role === "viewer";
@@ -168,7 +170,7 @@ export function EditorDialog(props: EditorDialogProps) {
         readOnly={readOnly}
         placeholder="メモを入力..."
         onChange={(text, fmt) => editNote(store, id, { body: text, fmt })}
-        {...richBodyHandlers(slots)}
+        {...richBodyHandlers(bodyLink.watch)}
       />
     );
   } else {
@@ -181,8 +183,8 @@ export function EditorDialog(props: EditorDialogProps) {
         field="body"
         readOnly={readOnly}
         {...plainBodyHandlers(
-          slots,
-          () => bodyRef.current?.element,
+          bodyLink.watch,
+          bodyTags.watch,
           (text) => {
             if (!readOnly) setBody(store, id, text);
           },
@@ -251,7 +253,10 @@ export function EditorDialog(props: EditorDialogProps) {
           </div>
           <div className="body-row">
             {body}
-            {note.type === "text" ? <slots.NoteLinkPopup noteId={id} /> : null}
+            {note.type === "text" ? (
+              <slots.NoteLinkPopup noteId={id} field={() => (richBody ? dialogRef.current?.querySelector<HTMLDivElement>('[data-field="rich"]') : bodyRef.current?.element)} bind={bodyLink.bind} />
+            ) : null}
+            {note.type === "text" && !richBody ? <slots.HashtagPopup field={() => bodyRef.current?.element} ensure={ensure} bind={bodyTags.bind} /> : null}
           </div>
           <slots.AudioRows note={note} readOnly={readOnly} />
           <NoteChips
@@ -269,6 +274,7 @@ export function EditorDialog(props: EditorDialogProps) {
           />
           <slots.NoteLinks note={note} readOnly={readOnly} />
           <slots.LinkPreviews note={note} readOnly={readOnly} />
+          {readOnly ? null : <slots.LinkPreviewFetcher noteId={id} />}
           <slots.Backlinks note={note} readOnly={readOnly} />
           <slots.MemberAvatars note={note} readOnly={readOnly} />
           <div className="edited" data-tip={`作成: ${formatDateTime(note.created)}`}>
