@@ -13,3 +13,4 @@ export * from "./sharing";
 export * from "./search";
 export * from "./link-preview";
 export * from "./blob-types";
+export * from "./ai";

@@ -222,6 +222,28 @@ CREATE TABLE link_cache (
 CREATE INDEX link_cache_expires ON link_cache(expires);
 `,
   },
+  {
+    // AI features: each account's mode (null: the server's default), its consent per feature, and
+    // its use per month (Japan time) and feature. Both tables go with the account.
+    version: 10,
+    sql: (d) => `
+ALTER TABLE users ADD COLUMN ai_mode TEXT;
+CREATE TABLE ai_consent (
+  sub TEXT NOT NULL REFERENCES users(sub) ON DELETE CASCADE,
+  feature TEXT NOT NULL,
+  allowed ${d === "sqlite" ? "INTEGER" : "BOOLEAN"} NOT NULL,
+  at ${bigint} NOT NULL,
+  PRIMARY KEY (sub, feature)
+);
+CREATE TABLE ai_usage (
+  sub TEXT NOT NULL REFERENCES users(sub) ON DELETE CASCADE,
+  month TEXT NOT NULL,
+  feature TEXT NOT NULL,
+  used ${bigint} NOT NULL,
+  PRIMARY KEY (sub, month, feature)
+);
+`,
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -4,6 +4,7 @@
 // A little over 400 lines: it is the one contract both backends and their shared test suite follow,
 // with the record types they exchange; split apart it would only be read back together.
 
+import type { AiStorage } from "./ai-storage.ts";
 import type { LinkCacheStorage } from "./link-cache.ts";
 
 /** A JSON document as stored (maps, lists, texts, numbers, booleans, null). */
@@ -246,7 +247,7 @@ export class UnknownAccountError extends Error {
   }
 }
 
-export interface Storage extends PushStorage, LinkCacheStorage {
+export interface Storage extends PushStorage, LinkCacheStorage, AiStorage {
   readonly backend: "sqlite" | "postgres";
   close(): Promise<void>;
 
