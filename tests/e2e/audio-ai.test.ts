@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { SESSION_COOKIE, aiMonth } from "../../protocol/index.ts";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../../scripts/chromium.ts";
+import { audioSeconds } from "../../server/src/ai/audio-duration.ts";
 import { startTestServer, type TestServer } from "../../server/src/testing/test-server.ts";
 import { expect, test } from "@playwright/test";
 
@@ -93,7 +94,10 @@ async function newNote(page: Page, title: string, body = "") {
 }
 
 async function shot(page: Page, name: string) {
-  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  if (!SHOTS) return;
+  // Past the dialogs' short fade-in.
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 
 test("a recording with consent is transcribed, plays on a second device, and the row's button sends one request", async () => {
@@ -281,5 +285,67 @@ test("a refused microphone shows its text; キャンセル stores nothing", asyn
     await expect(editor(a.page).locator(".audio-row")).toHaveCount(0);
   } finally {
     await a.context.close();
+  }
+});
+
+test("the server measures real MediaRecorder recordings (WebM and MP4) of a 3-second WAV", async () => {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    const wav = tone(3).toString("base64");
+    const recordings = await page.evaluate(async (b64) => {
+      const bin = atob(b64);
+      const bytes = new Uint8Array(bin.length);
+      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+      const ctx = new AudioContext();
+      await ctx.resume();
+      const buffer = await ctx.decodeAudioData(bytes.buffer);
+      const dest = ctx.createMediaStreamDestination();
+      const out: { type: string; b64: string; supported: boolean }[] = [];
+      const types = ["audio/webm;codecs=opus", "audio/mp4"];
+      const done = types.map((type) => {
+        const supported = MediaRecorder.isTypeSupported(type);
+        if (!supported) {
+          out.push({ type, b64: "", supported });
+          return Promise.resolve();
+        }
+        const rec = new MediaRecorder(dest.stream, { mimeType: type, audioBitsPerSecond: 64_000 });
+        const chunks: Blob[] = [];
+        rec.ondataavailable = (e) => chunks.push(e.data);
+        return new Promise<void>((resolve) => {
+          rec.onstop = async () => {
+            const data = new Uint8Array(await new Blob(chunks).arrayBuffer());
+            let s = "";
+            for (const x of data) s += String.fromCharCode(x);
+            out.push({ type: rec.mimeType, b64: btoa(s), supported });
+            resolve();
+          };
+          rec.start(1000);
+        });
+      });
+      const src = ctx.createBufferSource();
+      src.buffer = buffer;
+      src.connect(dest);
+      src.onended = () => {
+        // A little of the silence after the source ends, as a person stopping would leave.
+        setTimeout(() => {
+          for (const t of dest.stream.getTracks()) t.stop();
+        }, 50);
+      };
+      src.start();
+      await Promise.all(done);
+      return out;
+    }, wav);
+    expect(recordings.map((r) => [r.type.split(";")[0], r.supported]).sort()).toEqual([
+      ["audio/mp4", true],
+      ["audio/webm", true],
+    ]);
+    for (const r of recordings) {
+      const seconds = audioSeconds(r.type.split(";")[0]!, Buffer.from(r.b64, "base64"));
+      expect([r.type, seconds! > 2.7 && seconds! < 3.4]).toEqual([r.type, true]);
+    }
+  } finally {
+    await context.close();
   }
 });

@@ -125,7 +125,9 @@ describe("AiDialogs", () => {
     });
     expect(await first).toBe(false);
     expect(document.querySelector('[data-ai-dialog="notice"] [data-t="ai-notice-text"]')!.textContent).toBe("今月はもう使えません");
-    act(() => fireEvent.click(document.querySelector('[data-t="ai-notice-ok"]')!));
+    act(() => {
+      fireEvent.click(document.querySelector('[data-t="ai-notice-ok"]')!);
+    });
     await notice;
     let second!: Promise<boolean>;
     act(() => {
