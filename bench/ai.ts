@@ -46,7 +46,7 @@ try {
   const headers = { cookie: a.cookie, "content-type": "application/json" };
   await fetch(`${server.url}/api/ai/consent`, { method: "POST", headers, body: JSON.stringify({ feature: "ocr", allow: true }) });
   const blob = randomUUID().replace(/-/g, "");
-  await fetch(`${server.url}/api/blobs/${blob}`, { method: "PUT", headers: { cookie: a.cookie, "content-type": "image/png" }, body: png });
+  await fetch(`${server.url}/api/blobs/${blob}`, { method: "PUT", headers: { cookie: a.cookie, "content-type": "image/png" }, body: new Uint8Array(png) });
   const viaEndpoint = async () => {
     const r = await fetch(`${server.url}/api/ai/ocr`, { method: "POST", headers, body: JSON.stringify({ blob }) });
     if (r.status !== 200) throw new Error(`endpoint answered ${r.status}: ${await r.text()}`);
