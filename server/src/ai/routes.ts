@@ -81,7 +81,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, files
     const net = cfg.sttTest ? { allowLoopback: true, ...(cfg.sttTest.ca ? { ca: cfg.sttTest.ca } : {}) } : {};
     speech = httpSpeechProvider({ url: cfg.sttUrl, key: cfg.sttKey, model: cfg.sttModel, timeoutMs: cfg.sttTimeoutMs, net });
   }
-  if (!speech) app.log.warn("no transcription service set (POMU_NOTE_STT_URL and POMU_NOTE_STT_KEY): transcription is unavailable");
+  if (!speech) app.log.info("no transcription service set (POMU_NOTE_STT_URL and POMU_NOTE_STT_KEY): transcription is unavailable");
   if (cfg.sttTest) app.log.warn("the transcription service may be reached on loopback (test allowance)");
 
   const send = (reply: FastifyReply, err: unknown) => {
