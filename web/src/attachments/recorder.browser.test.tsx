@@ -9,6 +9,9 @@ import { browserRecorderPlatform, type RecorderPlatform } from "./recording";
 import "../common/base.css";
 import "./attachments.css";
 
+// The dialog is driven with act(), which React checks this flag for.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
 let root: Root | null = null;
 let host: HTMLElement | null = null;
 afterEach(() => {
