@@ -50,7 +50,8 @@ export default defineConfig({
             provider: playwright({
               launchOptions: {
                 executablePath: chromium ?? undefined,
-                args: CHROMIUM_ARGS,
+                // A fake microphone that is granted without asking, for the recorder's tests.
+                args: [...CHROMIUM_ARGS, "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
                 chromiumSandbox: CHROMIUM_SANDBOX,
               },
             }),

@@ -14,3 +14,4 @@ export * from "./search";
 export * from "./link-preview";
 export * from "./blob-types";
 export * from "./revisions";
+export * from "./ai";

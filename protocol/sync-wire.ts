@@ -1,6 +1,7 @@
 import type { AccountKind, ResponsiblePerson } from "./sharing";
 // Bodies of the server's endpoints: sync (push, pull, note ids, socket messages), refusals and
 // their codes, the account record, sessions and the desktop token exchange.
+import type { AiConsent, AiQuota } from "./ai";
 import type { RemoteChange, WireOp } from "./ops";
 
 /** Most ops one push may carry (clients send at most 200). */
@@ -116,6 +117,12 @@ export type ErrorCode =
   | "signup_closed"
   | "bad_endpoint"
   | "bad_subscription"
+  | "ai_employees_only"
+  | "ai_unavailable"
+  | "ai_consent_required"
+  | "ai_busy"
+  | "ai_quota"
+  | "ai_failed"
   | "server_error";
 
 /** Every non-success answer of the API. */
@@ -139,8 +146,8 @@ export interface MeUser {
 export interface MeFeatures {
   drive: boolean;
   ai: boolean;
-  aiQuota: number | null;
-  aiConsent: boolean | null;
+  aiQuota: AiQuota | null;
+  aiConsent: AiConsent | null;
 }
 
 export interface MeResponse {

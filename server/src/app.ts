@@ -1,5 +1,6 @@
 import { createServer } from "node:http";
 import Fastify, { type FastifyInstance } from "fastify";
+import { registerAiRoutes } from "./ai/routes.ts";
 import { registerAccountRoutes } from "./api/account-routes.ts";
 import { BlobFiles, registerBlobRoutes } from "./api/blobs.ts";
 import { registerAuthRoutes } from "./auth/routes.ts";
@@ -77,6 +78,7 @@ export async function buildApp(ctx: ServerContext, files: BlobFiles): Promise<Fa
   registerRevisionRoutes(app, ctx);
   registerLinkRoutes(app, ctx);
   registerDownloadRoutes(app, ctx);
+  registerAiRoutes(app, ctx, files);
   registerStatic(app, ctx.config, ctx.origin);
   await app.ready();
   return app;

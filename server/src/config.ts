@@ -1,9 +1,10 @@
 import { isIP } from "node:net";
 import { fileURLToPath } from "node:url";
 import { BLOB_MAX_BYTES, originOf } from "../../protocol/index.ts";
+import { resolveAiConfig, type AiConfig, type AiServerOptions } from "./ai/ai-config.ts";
 import { checkLinkTestOptions } from "./link-preview/test-allowance.ts";
 
-export interface ServerOptions {
+export interface ServerOptions extends AiServerOptions {
   /** Interface to listen on; default POMU_NOTE_SERVER_HOST or 127.0.0.1. */
   host?: string;
   /** Port; 0 takes a free one. Default POMU_NOTE_SERVER_PORT or 8787. */
@@ -98,6 +99,7 @@ export interface ServerConfig {
   pushProcess: string | null;
   testLinkOrigins: string[];
   testLinkCa: string | null;
+  ai: AiConfig;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -157,6 +159,7 @@ export function resolveConfig(opts: ServerOptions = {}, env: NodeJS.ProcessEnv =
     pushPollMs: opts.pushPollMs ?? 1000,
     pushProcess: opts.pushProcess ?? null,
     ...checkLinkTestOptions(opts.testLinkOrigins, opts.testLinkCa),
+    ai: resolveAiConfig(opts, env),
   };
 }
 

@@ -82,8 +82,9 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     const edTools = editor(page).locator(".tools");
     await expect(edTools.getByRole("button", { name: "書式オプション" })).toBeVisible();
     await expect(edTools.locator("#ed-rem")).toBeVisible();
-    await expect(edTools.locator("#ed-share, #ed-mic")).toHaveCount(0);
+    await expect(edTools.locator("#ed-share")).toHaveCount(0);
     await expect(edTools.locator("#ed-font")).toBeVisible();
+    await expect(edTools.locator("#ed-mic")).toBeVisible();
     await expect(edTools.locator("#ed-more")).toBeVisible();
     await expect(edTools.locator("#ed-image, #ed-draw")).toHaveCount(2);
     await expect(edTools.getByRole("button", { name: "背景オプション" })).toBeVisible();
@@ -228,9 +229,10 @@ test("on a narrow window there is no composer: c makes the note and opens it in 
     await page.locator("body").press("c");
     await expect(editor(page)).toBeVisible();
     await expect(page).toHaveURL(/#note\//);
-    // The list, drawing and image starts are offered in the bottom bar; recording is still missing.
+    // The list, drawing, recording and image starts are offered in the bottom bar.
     await page.keyboard.press("Escape");
-    await expect(page.locator(".new-bar button")).toHaveCount(3);
+    await expect(page.locator(".new-bar button")).toHaveCount(4);
+    await expect(page.locator(".new-bar").getByRole("button", { name: "録音の新しいメモ" })).toBeVisible();
     await expect(page.locator(".new-bar").getByRole("button", { name: "新しいリスト" })).toBeVisible();
     await expect(page.locator(".new-bar").getByRole("button", { name: "手書きの新しいメモ" })).toBeVisible();
     await expect(page.locator(".new-bar").getByRole("button", { name: "画像付きの新しいメモ" })).toBeVisible();

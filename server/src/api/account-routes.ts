@@ -1,6 +1,7 @@
 // The account record, the account's sessions, and deleting the account.
 import type { FastifyInstance } from "fastify";
 import { SESSION_DAYS, type DeleteAccountResponse, type MeResponse, type SessionInfo, type SessionsResponse } from "../../../protocol/index.ts";
+import { aiFeatures } from "../ai/ai-state.ts";
 import { meUser } from "../auth/accounts.ts";
 import { clearSessionCookie, requireSession } from "../auth/sessions.ts";
 import type { ServerContext } from "../context.ts";
@@ -21,7 +22,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
       user: meUser(user, (await ctx.storage.person(user.sub))?.responsible ?? null),
       env: ctx.config.env,
       sessionDays: SESSION_DAYS,
-      features: { drive: false, ai: false, aiQuota: null, aiConsent: null },
+      features: { drive: false, ...(await aiFeatures(ctx, user.sub)) },
       accountUrl: `${ctx.origin()}/auth/account`,
       withdrawUrl: null,
       session: { id: session.id },

@@ -30,7 +30,13 @@ describe("sign-in pages", () => {
       user: { name: "花子", email: "Hanako@Example.jp", picture: null, employee: false, kind: "user" },
       env: "dev",
       sessionDays: 400,
-      features: { drive: false, ai: false, aiQuota: null, aiConsent: null },
+      // A new account has the AI features with the monthly limits, and has consented to neither.
+      features: {
+        drive: false,
+        ai: false,
+        aiQuota: { ocr: { used: 0, limit: 100 }, stt: { used: 0, limit: 3600 }, consent: { ocr: false, stt: false } },
+        aiConsent: { ocr: false, stt: false },
+      },
       accountUrl: `${s.origin}/auth/account`,
       withdrawUrl: null,
     });

@@ -234,6 +234,28 @@ CREATE INDEX blobs_orphans ON blobs(referenced, created);
 `,
   },
   {
+    // AI features: each account's mode (null: the server's default), its consent per feature, and
+    // its use per month (Japan time) and feature. Both tables go with the account.
+    version: 10,
+    sql: (d) => `
+ALTER TABLE users ADD COLUMN ai_mode TEXT;
+CREATE TABLE ai_consent (
+  sub TEXT NOT NULL REFERENCES users(sub) ON DELETE CASCADE,
+  feature TEXT NOT NULL,
+  allowed ${d === "sqlite" ? "INTEGER" : "BOOLEAN"} NOT NULL,
+  at ${bigint} NOT NULL,
+  PRIMARY KEY (sub, feature)
+);
+CREATE TABLE ai_usage (
+  sub TEXT NOT NULL REFERENCES users(sub) ON DELETE CASCADE,
+  month TEXT NOT NULL,
+  feature TEXT NOT NULL,
+  used ${bigint} NOT NULL,
+  PRIMARY KEY (sub, month, feature)
+);
+`,
+  },
+  {
     // Revisions: the versions kept per note (the newest 50) and where the replay of the note's op
     // log stands, both going with the note's row. The log is read per note in n order.
     version: 11,

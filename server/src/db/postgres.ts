@@ -16,6 +16,7 @@ import {
   type StoredEntity,
 } from "./storage.ts";
 import { attachMembers, feedRowOf, json, memberIds, opLogRowOf, type Row } from "./rows.ts";
+import { postgresAi } from "./ai-storage.ts";
 import { postgresLinkCache } from "./link-cache.ts";
 import { postgresAccounts } from "./postgres-accounts.ts";
 import { postgresBlobs, referBlobs } from "./postgres-blobs.ts";
@@ -77,6 +78,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const storage: PostgresStorage = {
     ...postgresPush(pool, tx),
     ...postgresLinkCache(pool),
+    ...postgresAi(pool, tx),
     ...postgresAccounts(pool),
     ...postgresBlobs(pool, tx),
     ...postgresRevisions(pool, tx),

@@ -25,6 +25,7 @@ import {
   type StoredEntity,
 } from "./storage.ts";
 import { attachMembers, authCodeOf, blobOf, consentOf, feedRowOf, json, memberIds, opLogRowOf, sessionOf, userOf, type Row } from "./rows.ts";
+import { sqliteAi } from "./ai-storage.ts";
 import { sqliteLinkCache } from "./link-cache.ts";
 import { sqlitePush } from "./sqlite-push.ts";
 import { sqliteSharing } from "./sqlite-sharing.ts";
@@ -236,6 +237,7 @@ export function openSqlite(file: string): Storage {
     ...pushPart.methods,
     ...sqliteLinkCache(db),
     ...revisions.methods,
+    ...sqliteAi(db),
     backend: "sqlite",
     async close() {
       db.close();

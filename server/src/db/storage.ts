@@ -4,6 +4,7 @@
 // A little over 400 lines: it is the one contract both backends and their shared test suite follow,
 // with the record types they exchange; split apart it would only be read back together.
 
+import type { AiStorage } from "./ai-storage.ts";
 import type { LinkCacheStorage } from "./link-cache.ts";
 import type { RevisionStorage } from "./revision-storage.ts";
 export type { RevisionCursor, RevisionLogRow, RevisionRecord, RevisionStep, StoredRevision } from "./revision-storage.ts";
@@ -248,7 +249,7 @@ export class UnknownAccountError extends Error {
   }
 }
 
-export interface Storage extends PushStorage, LinkCacheStorage, RevisionStorage {
+export interface Storage extends PushStorage, LinkCacheStorage, RevisionStorage, AiStorage {
   readonly backend: "sqlite" | "postgres";
   close(): Promise<void>;
 

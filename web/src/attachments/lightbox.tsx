@@ -11,6 +11,8 @@ import { useBlobUrl } from "./use-blob-url";
 export interface LightboxToolProps {
   note: Note;
   attachment: Attachment;
+  /** Closes the lightbox (the tool's work is done). */
+  onClose(): void;
 }
 
 /** The tool the text extraction feature puts in the lightbox's top bar (`lb-ocr`); none until it does. */
@@ -62,7 +64,8 @@ export function Lightbox({ note, store, start, onClose }: LightboxProps) {
     ref.current?.focus({ preventScroll: true });
     const onKey = (e: KeyboardEvent) => {
       const root = ref.current;
-      if (!root) return;
+      // An AI dialog opened over the lightbox takes the keys.
+      if (!root || document.querySelector("[data-ai-dialog]")) return;
       if (e.key === "Tab") {
         trapTab(root, e);
         e.stopImmediatePropagation();
@@ -94,7 +97,7 @@ export function Lightbox({ note, store, start, onClose }: LightboxProps) {
       <div className="lb-top">
         <IconButton icon="back" tip="戻る" onClick={onClose} />
         <span className="lb-space" />
-        {Tool && att.kind === "image" ? <Tool note={note} attachment={att} /> : null}
+        {Tool && att.kind === "image" ? <Tool note={note} attachment={att} onClose={onClose} /> : null}
         <LightboxDownload store={store} att={att} />
         <IconButton icon="trash" tip="画像を削除" onClick={remove} />
       </div>

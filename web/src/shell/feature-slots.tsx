@@ -2,7 +2,22 @@
 // the cards and the main screen; the tables reach them through React context, with the account's
 // store. A feature adds its entries to the tables below, once.
 import { useMemo, type ReactNode } from "react";
-import { CardImageStrip, DrawingEditor, EditorImageStrip, IMAGE_MENU_ITEM, addImages } from "../attachments";
+import {
+  AiDialogs,
+  CardAudioRows,
+  CardImageStrip,
+  DrawingEditor,
+  EditorAudioRows,
+  EditorImageStrip,
+  IMAGE_MENU_ITEM,
+  LightboxTool,
+  Recorder,
+  addImages,
+  beforeRecording,
+  lightboxOcr,
+  recordingAdded,
+  setAiAccountPort,
+} from "../attachments";
 import { showToast } from "../common";
 import { EDITOR_MENU_POPUPS, EditorSlotsProvider, FindBar, HISTORY_MENU_ITEM, HistoryPopup, cardMenuPopup, type EditorSlots } from "../editor";
 import { LINK_CARD_SLOTS, LINK_EDITOR_SLOTS, LINK_MENU_ITEMS } from "./link-slots";
@@ -10,7 +25,16 @@ import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots
 import { SideNav } from "../labels";
 import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, TimeReminderChip, scheduleReminders } from "../reminders";
 import type { NoteStore } from "../store";
+import { AccountState } from "./account/account";
 import { ShellSlotsProvider, useShellSlots, type ShellSlots, type StoreSlotProps } from "./slots";
+
+// The AI features read and patch the account record through this port (features never import the shell).
+setAiAccountPort({
+  me: () => AccountState.get()?.me ?? null,
+  patchMe: (me) => AccountState.patch({ me }),
+  subscribe: AccountState.subscribe,
+  push: () => AccountState.get()?.sync.push() ?? Promise.resolve(),
+});
 
 // The note menu and its pickers (editor/menu): on the cards and both editor surfaces.
 const CardMenuPopup = cardMenuPopup<CardPopupKind>(useCardSlotStore);
@@ -28,6 +52,10 @@ const EDITOR: Partial<EditorSlots> = {
   noteMenu: [IMAGE_MENU_ITEM, HISTORY_MENU_ITEM, ...LINK_MENU_ITEMS],
   // Find in note (editor/find), with the note menu's "メモの中を検索".
   FindBar,
+  AudioRows: EditorAudioRows,
+  Recorder,
+  recordingAdded,
+  beforeRecording,
   addImages(store, noteId, files) {
     addImages(store, () => noteId, files).catch((e: unknown) => {
       console.error("[store] pictures could not be added", e);
@@ -41,6 +69,7 @@ const CARDS: Partial<CardSlots> = {
   PlaceReminderChip,
   popups: { color: CardMenuPopup, more: CardMenuPopup, labels: CardMenuPopup, rem: CardReminderPopup },
   ImageStrip: CardImageStrip,
+  AudioRows: CardAudioRows,
 };
 // The navigation menu with the label tree (labels/); its label editor entry follows the dialog table.
 function NavMenu({ store }: StoreSlotProps) {
@@ -48,7 +77,7 @@ function NavMenu({ store }: StoreSlotProps) {
   return <SideNav store={store} editLabels={Object.hasOwn(dialogs, "labels")} />;
 }
 
-const SHELL: Partial<ShellSlots> = { SideNav: NavMenu, scheduleReminders };
+const SHELL: Partial<ShellSlots> = { SideNav: NavMenu, scheduleReminders, AiDialogs };
 
 /** Entries laid over the features' ones: a test's own, or a screen's. */
 export interface ScreenSlots {
@@ -62,10 +91,13 @@ export function FeatureSlots({ store, given, children }: { store: NoteStore; giv
   const editor = useMemo(() => ({ ...EDITOR, ...given?.editor }), [given?.editor]);
   const cards = useMemo(() => ({ ...CARDS, ...given?.cards }), [given?.cards]);
   const shell = useMemo(() => ({ ...SHELL, ...given?.shell }), [given?.shell]);
+  const ocr = useMemo(() => lightboxOcr(store), [store]);
   return (
     <EditorSlotsProvider slots={editor} store={store}>
       <CardSlotsProvider slots={cards} store={store}>
-        <ShellSlotsProvider slots={shell}>{children}</ShellSlotsProvider>
+        <ShellSlotsProvider slots={shell}>
+          <LightboxTool.Provider value={ocr}>{children}</LightboxTool.Provider>
+        </ShellSlotsProvider>
       </CardSlotsProvider>
     </EditorSlotsProvider>
   );

@@ -18,8 +18,8 @@ export function archiveWithUndo(store: NoteStore, id: string, archive: boolean, 
   showToast(archive ? "メモをアーカイブしました" : "メモのアーカイブを解除しました", { label: "元に戻す", run: () => setArchived(store, [id], !archive) }, undefined, view);
 }
 
-/** What lies over a surface and takes the keys while open: popovers, the lightbox, the drawing dialog. */
-export const OVER_SURFACE = ".pop, .lightbox, .drawing, .hist";
+/** What lies over a surface and takes the keys while open: popovers, the lightbox, the drawing and recording dialogs, the AI dialog, the history. */
+export const OVER_SURFACE = ".pop, .lightbox, .drawing, .recorder, [data-ai-dialog], .hist";
 
 /**
  * Whether a window key is not the surface's: keys of a running input-method composition belong to
