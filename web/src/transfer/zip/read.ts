@@ -182,7 +182,7 @@ async function inflate(comp: Uint8Array, usize: number): Promise<Uint8Array> {
   const feeding = (async () => {
     for (let p = 0; p < comp.length && !stop; p += INFLATE_SLICE) {
       await writer.ready;
-      await writer.write(comp.subarray(p, Math.min(comp.length, p + INFLATE_SLICE)));
+      await writer.write(comp.subarray(p, Math.min(comp.length, p + INFLATE_SLICE)) as Uint8Array<ArrayBuffer>);
     }
     if (!stop) await writer.close();
   })();

@@ -174,7 +174,7 @@ describe("the reader on archives from real tools", () => {
   test("data descriptors (zip from stdin)", async () => {
     const input = text("piped ".repeat(1000));
     const zip = tool("zip", ["-q", "-", "-"], { input });
-    const file = new Blob([zip]);
+    const file = new Blob([new Uint8Array(zip)]);
     const [entry] = await listZipEntries(file);
     expect(entry!.name).toBe("-");
     expect(await readZipEntry(file, entry!)).toEqual(input);
