@@ -33,6 +33,7 @@ describe("sign-in pages", () => {
       features: { drive: false, ai: false, aiQuota: null, aiConsent: null },
       accountUrl: `${s.origin}/auth/account`,
       withdrawUrl: null,
+      blobMaxBytes: 25 * 1024 * 1024,
     });
 
     // Signed in: the login page goes straight on, unless prompt=login asks again.
