@@ -97,6 +97,8 @@ async function openDialog(page: Page): Promise<void> {
   await page.locator("#settings-btn").click();
   await page.locator("#m-import").click();
   await expect(dialog(page)).toBeVisible();
+  // Screenshots wait for the dialog's entrance to finish.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
 }
 
 test("a Takeout archive through #import-zip: notes, pictures and recordings reach a second device; again adds nothing", async ({ browser, server }) => {
