@@ -84,13 +84,18 @@ export async function listZipEntries(file: ZipSource): Promise<ZipEntry[]> {
   return walkDirectory(cd, count, size);
 }
 
-function walkDirectory(cd: Uint8Array, count: number, size: number): ZipEntry[] {
+/** Records walked between turns of the event loop, so a big directory does not hold the page. */
+const WALK_SLICE = 4096;
+const turn = () => new Promise<void>((r) => setTimeout(r, 0));
+
+async function walkDirectory(cd: Uint8Array, count: number, size: number): Promise<ZipEntry[]> {
   const v = view(cd);
   const entries: ZipEntry[] = [];
   let totalC = 0;
   let totalU = 0;
   let p = 0;
   for (let n = 0; n < count && cd.length - p >= 46; n++) {
+    if (n > 0 && n % WALK_SLICE === 0) await turn();
     if (v.getUint32(p, true) !== SIG_CENTRAL) break;
     const flags = v.getUint16(p + 8, true);
     const method = v.getUint16(p + 10, true);
