@@ -98,8 +98,12 @@ async function importNotes(n: number, pictures: number): Promise<{ ms: number; n
   const store = new NoteStore(`bench-import-${Date.now()}-${++seq}`, { channel: null });
   await store.open();
   let longest = 0;
+  const tasks: Array<[number, number]> = [];
   const obs = new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) longest = Math.max(longest, e.duration);
+    for (const e of l.getEntries()) {
+      longest = Math.max(longest, e.duration);
+      tasks.push([Math.round(e.startTime - t0), Math.round(e.duration)]);
+    }
   });
   obs.observe({ type: "longtask", buffered: false });
   // The longest wait of a 0 ms timer chain: what a click would have waited for.
@@ -115,10 +119,20 @@ async function importNotes(n: number, pictures: number): Promise<{ ms: number; n
   setTimeout(tick, 0);
   const mem = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
   let heapPeak = mem();
-  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, mem())), 50);
   const t0 = performance.now();
-  const s = await importKeep(store, await collectKeepFilesFromZips([zip]), { trashed: false, email: "me@example.com" });
+  const sampler = setInterval(() => (heapPeak = Math.max(heapPeak, mem())), 50);
+  const marks: Array<[string, number]> = [];
+  const keep = await collectKeepFilesFromZips([zip]);
+  marks.push(["listed", Math.round(performance.now() - t0)]);
+  let lastDone = -1;
+  const s = await importKeep(store, keep, { trashed: false, email: "me@example.com" }, (done) => {
+    if (done === 0 || done % 1000 === 0) {
+      if (done !== lastDone) marks.push([`note ${done}`, Math.round(performance.now() - t0)]);
+      lastDone = done;
+    }
+  });
   const ms = performance.now() - t0;
+  if ((globalThis as unknown as { traceTasks?: boolean }).traceTasks) console.log(JSON.stringify({ tasks, marks }));
   ticking = false;
   clearInterval(sampler);
   heapPeak = Math.max(heapPeak, mem());

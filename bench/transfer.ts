@@ -21,6 +21,8 @@ const TOTAL = Number(process.env.BENCH_ZIP_BYTES ?? 2 * 1024 ** 3);
 const NOTES = Number(process.env.BENCH_IMPORT_NOTES ?? 10_000);
 const PICTURES = Number(process.env.BENCH_IMPORT_PICTURES ?? 500);
 const f = (x: number, d = 1) => x.toFixed(d);
+/** Only the import rows, with the long tasks and phase marks printed (for finding what blocks). */
+const ONLY_IMPORT = process.env.BENCH_IMPORT_ONLY === "1";
 const crc = (b: Uint8Array) => ((zlib as unknown as { crc32?: (b: Uint8Array) => number }).crc32 ?? ourCrc)(b);
 
 type Bench = {
@@ -100,20 +102,25 @@ async function main() {
   const server = await servePage(dir, () => `<!doctype html><html lang="ja"><meta charset="utf-8"><body><script type="module" src="/page.js"></script></html>`);
   const browser = await chromium.launch({ executablePath: requireChromium(), args: [...CHROMIUM_ARGS, "--enable-precise-memory-info"], chromiumSandbox: CHROMIUM_SANDBOX, headless: true });
   try {
+    const page = await browser.newPage();
+    page.setDefaultTimeout(10 * 60_000);
+    page.on("pageerror", (err) => console.error(`page error: ${err.message}`));
+    if (ONLY_IMPORT) page.on("console", (m) => console.log(m.text()));
+    await page.goto(server.url);
+    await page.waitForFunction(() => "bench" in globalThis);
+    const call = <K extends keyof Bench>(k: K, ...args: Parameters<Bench[K]>) =>
+      page.evaluate(([k, args]) => ((globalThis as unknown as { bench: Record<string, (...a: unknown[]) => unknown> }).bench[k as string]!(...(args as unknown[])) as Promise<unknown>), [k, args] as const) as ReturnType<Bench[K]>;
+    if (ONLY_IMPORT) {
+      await page.evaluate(() => ((globalThis as unknown as { traceTasks: boolean }).traceTasks = true));
+      console.log(JSON.stringify(await call("importNotes", NOTES, Number(process.env.BENCH_IMPORT_PICTURES ?? 0))));
+      return;
+    }
     const big = join(work, "big.zip");
     const directory = bigArchive(big, ENTRIES, TOTAL);
     const texts: Array<[string, Uint8Array]> = [];
     for (let i = 0; i < ENTRIES; i++) texts.push([`Takeout/Keep/${i}.json`, new TextEncoder().encode(JSON.stringify({ title: `メモ ${i}`, textContent: `本文 ${i} `.repeat(200) }))]);
     const deflated = join(work, "text.zip");
     writeFileSync(deflated, await writeZip(texts));
-
-    const page = await browser.newPage();
-    page.setDefaultTimeout(10 * 60_000);
-    page.on("pageerror", (err) => console.error(`page error: ${err.message}`));
-    await page.goto(server.url);
-    await page.waitForFunction(() => "bench" in globalThis);
-    const call = <K extends keyof Bench>(k: K, ...args: Parameters<Bench[K]>) =>
-      page.evaluate(([k, args]) => ((globalThis as unknown as { bench: Record<string, (...a: unknown[]) => unknown> }).bench[k as string]!(...(args as unknown[])) as Promise<unknown>), [k, args] as const) as ReturnType<Bench[K]>;
 
     await page.setInputFiles("#file", big);
     const runs = [];

@@ -85,7 +85,7 @@ export async function listZipEntries(file: ZipSource): Promise<ZipEntry[]> {
 }
 
 /** Records walked between turns of the event loop, so a big directory does not hold the page. */
-const WALK_SLICE = 4096;
+const WALK_SLICE = 1024;
 const turn = () => new Promise<void>((r) => setTimeout(r, 0));
 
 async function walkDirectory(cd: Uint8Array, count: number, size: number): Promise<ZipEntry[]> {
