@@ -242,6 +242,15 @@ describe("what the samples lack", () => {
     expect(byTitle("t")).toBeDefined();
   });
 
+  test("the same Keep note in another export (another top folder) gets the same id and comes in once", async () => {
+    const first = await takeout([["Takeout/Keep/a.json", note({ title: "t", textContent: "1" })]]);
+    const second = await takeout([["エクスポート 2/Keep/a.json", note({ title: "t", textContent: "1" })], ["エクスポート 2/Keep/b.json", note({ title: "u", textContent: "2" })]]);
+    await importKeep(store, await collectKeepFilesFromZips([first]), opts());
+    const again = await importKeep(store, await collectKeepFilesFromZips([second]), opts());
+    expect(again).toMatchObject({ notes: 1, skipped: 1 });
+    expect(byTitle("t").id).toBe(await keepNoteId(store.sub, "a.json:1700000000000000"));
+  });
+
   test("an HTML-only export has no JSON paths", async () => {
     const files = await collectKeepFilesFromZips([await takeout([["Takeout/Keep/a.html", enc.encode("<p>a</p>")], ["Takeout/Keep/b.htm", enc.encode("b")]])]);
     expect([...files.keys()]).toEqual([]);

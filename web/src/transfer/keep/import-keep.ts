@@ -168,8 +168,10 @@ export async function importKeep(
       summary.trashedSkipped++;
       return;
     }
+    // The part after the Keep folder, so the same note in another export (another top folder,
+    // another part of a split export) gets the same id.
     const cut = path.lastIndexOf("Keep/");
-    const name = `${cut >= 0 && (cut === 0 || path[cut - 1] === "/") ? path.slice(cut + 5) : path}:${note.createdUsec ?? ""}`;
+    const name = `${cut >= 0 ? path.slice(cut + 5) : path}:${note.createdUsec ?? ""}`;
     const id = await keepNoteId(store.sub, name);
     if (store.ent("note", id)) {
       summary.skipped++;
