@@ -86,7 +86,12 @@ export async function listZipEntries(file: ZipSource): Promise<ZipEntry[]> {
 
 /** Records walked between turns of the event loop, so a big directory does not hold the page. */
 const WALK_SLICE = 1024;
-const turn = () => new Promise<void>((r) => setTimeout(r, 0));
+// scheduler.yield where there is one: nested 0 ms timers are clamped to 4 ms, which would add a
+// tenth of a second to listing 30,000 entries.
+const turn = (): Promise<void> => {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return s?.yield ? s.yield() : new Promise<void>((r) => setTimeout(r, 0));
+};
 
 async function walkDirectory(cd: Uint8Array, count: number, size: number): Promise<ZipEntry[]> {
   const v = view(cd);
