@@ -158,6 +158,8 @@ export interface MeResponse {
   accountUrl: string;
   withdrawUrl: string | null;
   session: { id: string };
+  /** The largest attachment upload the server takes; missing in records cached before it was sent. */
+  blobMaxBytes?: number;
 }
 
 /** One record of GET /api/sessions. */

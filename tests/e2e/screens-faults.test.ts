@@ -103,8 +103,18 @@ test("menu entries of dialogs that do not exist are not offered, and the desktop
   try {
     await page.locator("#settings-btn").click();
     await expect(page.getByRole("menuitem", { name: "キーボード ショートカット" })).toBeVisible();
-    await expect(page.locator("#m-settings, #m-versions, #m-import")).toHaveCount(0);
+    await expect(page.locator("#m-settings, #m-versions")).toHaveCount(0);
+    // The Keep import exists: its entry is offered and opens its dialog.
+    await page.locator("#m-import").click();
+    await expect(page.getByRole("dialog", { name: "Google Keep から取り込む" })).toBeVisible();
     await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    // Loading the app with #import-keep opens it too, and the address no longer says so.
+    await page.goto(`${server.url}/#import-keep`);
+    await expect(page.getByRole("dialog", { name: "Google Keep から取り込む" })).toBeVisible();
+    await expect(page).not.toHaveURL(/#import-keep/);
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
     await page.evaluate(() => window.dispatchEvent(new Event("pomu:settings")));
     await page.locator("body").press("c");
     await expect(composerOpen(page)).toBeVisible();
@@ -155,6 +165,10 @@ test("menus take the focus, follow the arrow keys and give the focus back on Esc
     // The shortcut entry works by keyboard: its dialog opens, and closing it returns to the button.
     await page.keyboard.press("Enter");
     await expect(items.first()).toBeFocused();
+    // The Keep import's entry comes first; the shortcut entry follows it.
+    await expect(items.first()).toHaveText("Google Keep から取り込む");
+    await page.keyboard.press("ArrowDown");
+    await expect(page.getByRole("menuitem", { name: "キーボード ショートカット" })).toBeFocused();
     await page.keyboard.press("Enter");
     await expect(page.getByRole("dialog", { name: "キーボード ショートカット" })).toBeVisible();
     await page.keyboard.press("Escape");

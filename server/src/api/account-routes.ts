@@ -26,6 +26,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServerContext, 
       accountUrl: `${ctx.origin()}/auth/account`,
       withdrawUrl: null,
       session: { id: session.id },
+      blobMaxBytes: ctx.config.blobMaxBytes,
     };
     return reply.header("cache-control", "no-store").send(me);
   });

@@ -39,6 +39,7 @@ describe("sign-in pages", () => {
       },
       accountUrl: `${s.origin}/auth/account`,
       withdrawUrl: null,
+      blobMaxBytes: 25 * 1024 * 1024,
     });
 
     // Signed in: the login page goes straight on, unless prompt=login asks again.

@@ -1,7 +1,7 @@
 // Where the screens are composed, each feature hands its entries to the slot tables of the editor,
 // the cards and the main screen; the tables reach them through React context, with the account's
 // store. A feature adds its entries to the tables below, once.
-import { useMemo, type ReactNode } from "react";
+import { useMemo, useSyncExternalStore, type ReactNode } from "react";
 import {
   AiDialogs,
   CardAudioRows,
@@ -25,6 +25,7 @@ import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots
 import { SideNav } from "../labels";
 import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, TimeReminderChip, scheduleReminders } from "../reminders";
 import type { NoteStore } from "../store";
+import { KeepImportDialog } from "../transfer";
 import { AccountState } from "./account/account";
 import { ShellSlotsProvider, useShellSlots, type ShellSlots, type StoreSlotProps } from "./slots";
 
@@ -77,7 +78,15 @@ function NavMenu({ store }: StoreSlotProps) {
   return <SideNav store={store} editLabels={Object.hasOwn(dialogs, "labels")} />;
 }
 
-const SHELL: Partial<ShellSlots> = { SideNav: NavMenu, scheduleReminders, AiDialogs };
+// The Google Keep import (transfer/), on the account of the page.
+function ImportDialog() {
+  const account = useSyncExternalStore(AccountState.subscribe, AccountState.get);
+  if (!account) return null;
+  const { store, sync, me } = account;
+  return <KeepImportDialog store={store} email={account.account.email} blobMaxBytes={me?.blobMaxBytes} schedulePush={(ms) => sync.schedulePush(ms)} />;
+}
+
+const SHELL: Partial<ShellSlots> = { SideNav: NavMenu, scheduleReminders, AiDialogs, dialogs: { import: ImportDialog } };
 
 /** Entries laid over the features' ones: a test's own, or a screen's. */
 export interface ScreenSlots {

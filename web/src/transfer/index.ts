@@ -1,0 +1,2 @@
+export * from "./zip";
+export * from "./keep";
