@@ -1,24 +1,32 @@
 // Where the screens are composed, each feature hands its entries to the slot tables of the editor,
 // the cards and the main screen; the tables reach them through React context, with the account's
 // store. A feature adds its entries to the tables below, once.
-import { useMemo, type ReactNode } from "react";
+import { useMemo, useSyncExternalStore, type ReactNode } from "react";
 import { CardImageStrip, DrawingEditor, EditorImageStrip, addImages } from "../attachments";
 import { showToast } from "../common";
 import { EDITOR_MENU_POPUPS, EditorSlotsProvider, cardMenuPopup, type EditorSlots } from "../editor";
 import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
 import { SideNav } from "../labels";
 import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, TimeReminderChip, scheduleReminders } from "../reminders";
+import { CardMemberAvatars, CardSharePopup, EditorMemberAvatars, EditorSharePopup, SharingProvider, leaveMenuItem, type SharingPorts } from "../sharing";
 import type { NoteStore } from "../store";
+import { AccountState, type AccountValue } from "./account/account";
 import { ShellSlotsProvider, useShellSlots, type ShellSlots, type StoreSlotProps } from "./slots";
 
 // The note menu and its pickers (editor/menu): on the cards and both editor surfaces.
 const CardMenuPopup = cardMenuPopup<CardPopupKind>(useCardSlotStore);
 
+// Sharing (sharing/): who is signed in and the engine, for the avatars, the dialog and leaving.
+const sharingPorts = (a: AccountValue | null): SharingPorts => ({ user: a?.account ?? null, employee: a?.me?.user.employee !== false, sync: a?.sync ?? null });
+const LEAVE = leaveMenuItem(() => sharingPorts(AccountState.get()));
+
 const EDITOR: Partial<EditorSlots> = {
+  MemberAvatars: EditorMemberAvatars,
+  noteMenu: [LEAVE],
   TimeReminderChip,
   PlaceReminderChip,
   PendingReminderChip,
-  popups: { ...EDITOR_MENU_POPUPS, rem: EditorReminderPopup },
+  popups: { ...EDITOR_MENU_POPUPS, rem: EditorReminderPopup, share: EditorSharePopup },
   ImageStrip: EditorImageStrip,
   DrawingEditor,
   addImages(store, noteId, files) {
@@ -29,9 +37,10 @@ const EDITOR: Partial<EditorSlots> = {
   },
 };
 const CARDS: Partial<CardSlots> = {
+  MemberAvatars: CardMemberAvatars,
   TimeReminderChip,
   PlaceReminderChip,
-  popups: { color: CardMenuPopup, more: CardMenuPopup, labels: CardMenuPopup, rem: CardReminderPopup },
+  popups: { color: CardMenuPopup, more: CardMenuPopup, labels: CardMenuPopup, rem: CardReminderPopup, share: CardSharePopup },
   ImageStrip: CardImageStrip,
 };
 // The navigation menu with the label tree (labels/); its label editor entry follows the dialog table.
@@ -54,11 +63,15 @@ export function FeatureSlots({ store, given, children }: { store: NoteStore; giv
   const editor = useMemo(() => ({ ...EDITOR, ...given?.editor }), [given?.editor]);
   const cards = useMemo(() => ({ ...CARDS, ...given?.cards }), [given?.cards]);
   const shell = useMemo(() => ({ ...SHELL, ...given?.shell }), [given?.shell]);
+  const account = useSyncExternalStore(AccountState.subscribe, AccountState.get);
+  const sharing = useMemo(() => sharingPorts(account), [account]);
   return (
-    <EditorSlotsProvider slots={editor} store={store}>
-      <CardSlotsProvider slots={cards} store={store}>
-        <ShellSlotsProvider slots={shell}>{children}</ShellSlotsProvider>
-      </CardSlotsProvider>
-    </EditorSlotsProvider>
+    <SharingProvider ports={sharing}>
+      <EditorSlotsProvider slots={editor} store={store}>
+        <CardSlotsProvider slots={cards} store={store}>
+          <ShellSlotsProvider slots={shell}>{children}</ShellSlotsProvider>
+        </CardSlotsProvider>
+      </EditorSlotsProvider>
+    </SharingProvider>
   );
 }
