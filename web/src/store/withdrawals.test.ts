@@ -28,7 +28,7 @@ async function tabs(count: number) {
     await s.open();
     out.push(s);
   }
-  return { hub, platform, sub, tabs: out };
+  return { hub, platform, sub, tabs: out as [NoteStore, NoteStore] };
 }
 
 const shared = (seq: number, mem: Member[], title = "shared") => ({
