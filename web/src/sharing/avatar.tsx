@@ -44,7 +44,7 @@ function Picture({ src, fallback, style }: { src: string; fallback: ReactNode; s
 function ScaledInitial({ text, size, background }: { text: string; size: number; background: string }) {
   return (
     <span className="av-initial" data-initials={background} style={{ background }}>
-      <span className="av-glyph" style={{ transform: `scale(${r4((size * 0.42) / 100)})` }}>
+      <span className="av-glyph" style={{ transform: `translate(-50%, -50%) scale(${r4((size * 0.42) / 100)})` }}>
         {text}
       </span>
     </span>
