@@ -213,6 +213,18 @@ test("the dialog's rows: owner, person, AI account and one who left; keyboard, f
     await a.page.keyboard.press("Escape");
     await expect(dialog).toHaveCount(0);
     await a.page.screenshot({ path: `${SHOTS}/cards-dark.png` });
+
+    // From the editor: the avatars row, the dialog over the editor; Escape closes the dialog first.
+    await card(a.page, title).locator(".content").click();
+    await expect(editor(a.page).locator("[data-mem-count]")).toHaveAttribute("data-mem-count", "3");
+    await editor(a.page).locator("#ed-share").click();
+    await expect(dialog).toBeVisible();
+    await expect(a.page.locator("#share-q")).toBeFocused();
+    await a.page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+    await expect(editor(a.page)).toBeVisible();
+    await a.page.keyboard.press("Escape");
+    await expect(editor(a.page)).toHaveCount(0);
     expect(key).toBeTruthy();
   } finally {
     await a.context.close();
