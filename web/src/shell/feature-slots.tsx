@@ -17,7 +17,7 @@ import { ShellSlotsProvider, useShellSlots, type ShellSlots, type StoreSlotProps
 const CardMenuPopup = cardMenuPopup<CardPopupKind>(useCardSlotStore);
 
 // Sharing (sharing/): who is signed in and the engine, for the avatars, the dialog and leaving.
-const sharingPorts = (a: AccountValue | null): SharingPorts => ({ user: a?.account ?? null, employee: a?.me?.user.employee !== false, sync: a?.sync ?? null });
+const sharingPorts = (a: AccountValue | null): SharingPorts => ({ user: a?.account ?? null, employee: (a?.me?.user ?? a?.account)?.employee !== false, sync: a?.sync ?? null });
 const LEAVE = leaveMenuItem(() => sharingPorts(AccountState.get()));
 
 const EDITOR: Partial<EditorSlots> = {
