@@ -673,12 +673,13 @@ export class NoteStore {
         if (!(floor > 0 && (ch.seq ?? 0) <= floor)) {
           const w: Withdrawal = { id, seq: ch.seq ?? 0 };
           if (ch.reason !== undefined) w.reason = ch.reason;
-          if (this.withdraw(w)) {
+          const out = this.withdraw(w);
+          if (out === "held") {
             removed.push(id);
             notices.push({ id, reason: ch.reason });
             this.openTouched?.add(id);
           }
-          withdrawals.push(w);
+          if (out !== "stale") withdrawals.push(w);
         }
       } else if (!admits(this.withdrawn, id, ch.seq, true)) {
         // Older than the withdrawal already known (another instance pulled further).
@@ -716,14 +717,15 @@ export class NoteStore {
   }
 
   /**
-   * Remembers a withdrawal and deletes the entity from memory; true when it was held. A held
-   * entity whose ownership comes from a pull newer than the withdrawal stays (shared again since).
+   * Remembers a withdrawal and deletes the entity from memory. A held entity whose ownership comes
+   * from a pull newer than the withdrawal stays, and the withdrawal is not remembered ("stale"):
+   * the note was shared again since.
    */
-  private withdraw(w: Withdrawal): boolean {
+  private withdraw(w: Withdrawal): "held" | "absent" | "stale" {
     const have = this.ents.get(w.id);
-    if (have?.seq !== undefined && have.seq > w.seq) return false;
+    if (have?.seq !== undefined && have.seq > w.seq) return "stale";
     if ((this.withdrawn.get(w.id) ?? -1) < w.seq) this.withdrawn.set(w.id, w.seq);
-    return this.ents.delete(w.id);
+    return this.ents.delete(w.id) ? "held" : "absent";
   }
 
   /** Handles a message of another instance of this account. */
@@ -740,12 +742,14 @@ export class NoteStore {
     } else if (msg.t === "removed") {
       const gone: string[] = [];
       const notices: RemovedEntity[] = [];
+      const list: Withdrawal[] = [];
       for (const w of msg.removed) {
-        if (!this.withdraw(w)) continue;
+        const out = this.withdraw(w);
+        if (out !== "stale") list.push(w);
+        if (out !== "held") continue;
         gone.push(w.id);
         notices.push({ id: w.id, reason: w.reason });
       }
-      const list = msg.removed;
       void this.persist(({ ents, meta }) => {
         for (const id of gone) ents.delete(id);
         updateWithdrawn(meta, list, []);

@@ -87,15 +87,21 @@ describe("a withdrawal pulled by one instance", () => {
     for (const s of [a, b, c]) s.close();
   });
 
-  test("a withdrawal older than the share an instance already holds does not remove it", async () => {
-    const { tabs: [a] } = await tabs(1);
+  test("a withdrawal older than the share an instance already holds does not remove it, here or in a tab opened later", async () => {
+    const { tabs: [a], platform, sub } = await tabs(1);
     await a.applyRemote([shared(9, M1)], 9);
     a.onTab({ t: "removed", removed: [{ id: ID, reason: "removed", seq: 5 }] });
     await a.applyRemote([{ e: "note", k: A, removed: true, reason: "removed", seq: 6 }], 9);
     expect(a.note(A)?.title).toBe("shared");
     a.set("note", A, { title: "still mine" });
     expect(a.note(A)?.title).toBe("still mine");
+    await a.flush();
+    const later = new NoteStore(sub, { ...platform, kv: undefined });
+    await later.open();
+    later.set("note", A, { body: "from the later tab" });
+    expect(later.note(A)).toMatchObject({ title: "still mine", body: "from the later tab" });
     a.close();
+    later.close();
   });
 });
 
