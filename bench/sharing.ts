@@ -19,7 +19,8 @@ import { median, pct } from "./_stats.ts";
 const MEMBERS = 50;
 const PUSH_ROUNDS = 40;
 const PAGE = 500;
-const PULL_ROUNDS = 15;
+// Enough alternating rounds that the medians hold on a machine busy with other work.
+const PULL_ROUNDS = 40;
 
 interface Result {
   push: { p50: number; p95: number };

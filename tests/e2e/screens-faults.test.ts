@@ -55,7 +55,8 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     await note.hover();
     await expect(note.locator('[data-act="archive"]')).toBeVisible();
     await expect(note.locator('[data-act="rem"]')).toBeVisible();
-    await expect(note.locator('[data-act="share"]')).toHaveCount(0);
+    // Sharing exists and its preference is on by default: the collaborators button is drawn.
+    await expect(note.locator('[data-act="share"]')).toBeVisible();
     await expect(note.locator('[data-act="color"], [data-act="labels"], [data-act="more"]')).toHaveCount(3);
     await expect(page.getByRole("button", { name: "メインメニュー" })).toBeVisible();
     await expect(page.getByRole("searchbox")).toHaveCount(0);
@@ -82,7 +83,7 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     const edTools = editor(page).locator(".tools");
     await expect(edTools.getByRole("button", { name: "書式オプション" })).toBeVisible();
     await expect(edTools.locator("#ed-rem")).toBeVisible();
-    await expect(edTools.locator("#ed-share")).toHaveCount(0);
+    await expect(edTools.locator("#ed-share")).toBeVisible();
     await expect(edTools.locator("#ed-font")).toBeVisible();
     await expect(edTools.locator("#ed-mic")).toBeVisible();
     await expect(edTools.locator("#ed-more")).toBeVisible();

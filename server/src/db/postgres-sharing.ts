@@ -3,7 +3,7 @@
 // transaction). Someone who gained access between the first read and the locks starts it again.
 import type pg from "pg";
 import { NOTE_MAX_MEMBERS } from "../../../protocol/index.ts";
-import { CONTACTS_SQL, MEMBERS_SQL, PEOPLE_SQL, json, memberSubs, personOf, type Row } from "./rows.ts";
+import { CONTACTS_SQL, MEMBERS_SQL, PEOPLE_SQL, json, memberSubs, personOf, type MemberTuple, type Row } from "./rows.ts";
 import type { PersonRecord, ShareOutcome, UnshareOutcome } from "./storage.ts";
 import { referBlobs } from "./postgres-blobs.ts";
 
@@ -119,9 +119,9 @@ export function postgresSharing(pool: pg.Pool, tx: Tx, channel: string) {
       }),
 
     /** Rows of the members query for the note row ids, and their accounts. */
-    members: async (ids: number[]): Promise<{ rows: Row[]; people: Row[] }> => {
+    members: async (ids: number[]): Promise<{ rows: MemberTuple[]; people: Row[] }> => {
       if (!ids.length) return { rows: [], people: [] };
-      const rows = (await pool.query(MEMBERS_SQL("SELECT unnest($1::bigint[])", "FALSE"), [ids])).rows as Row[];
+      const rows = (await pool.query({ text: MEMBERS_SQL("SELECT unnest($1::bigint[])", "FALSE"), values: [ids], rowMode: "array" })).rows as MemberTuple[];
       return { rows, people: (await pool.query(PEOPLE_SQL("SELECT unnest($1::text[])"), [memberSubs(rows)])).rows as Row[] };
     },
 

@@ -27,7 +27,9 @@ export function userOf(r: Row): UserRecord {
  * The members query of both backends: the rows of the listed notes that are live, and those that
  * may be a deleted account's marker (removed with reason `left`; a member who left by itself has
  * such a row too, and its account still exists). `ids` is the backend's list of note row ids.
- * The index `entity_access_members` covers it.
+ * The index `entity_access_members` covers it. Its columns are read as arrays (`MemberTuple`):
+ * a page of shared notes has several rows per note, and building a keyed object for each row
+ * cost more than the query itself.
  */
 export const MEMBERS_SQL = (ids: string, live: string) => `
 SELECT ent_id, sub, role, removed, added FROM entity_access
@@ -59,7 +61,10 @@ export function personOf(r: Row): PersonRecord {
  * `rows` come from `MEMBERS_SQL`, `people` from `PEOPLE_SQL` for their subs. A removed row whose
  * account exists is someone who left, not a member; one whose account is gone is the marker.
  */
-export function attachMembers(feed: FeedRow[], ids: number[], rows: Row[], people: Row[]): void {
+/** One row of the members query: ent_id, sub, role, removed, added, in the query's column order. */
+export type MemberTuple = [unknown, unknown, unknown, unknown, unknown];
+
+export function attachMembers(feed: FeedRow[], ids: number[], rows: MemberTuple[], people: Row[]): void {
   const bySub = new Map(people.map((p) => [String(p.sub), personOf(p)]));
   // One record per account and role, shared by every note of the page.
   const records = new Map<string, MemberRecord>();
@@ -74,13 +79,13 @@ export function attachMembers(feed: FeedRow[], ids: number[], rows: Row[], peopl
     return m;
   };
   const byEnt = new Map<number, { m: MemberRecord; added: number }[]>();
-  for (const r of rows) {
-    const sub = String(r.sub);
-    if (Number(r.removed) !== 0 && bySub.has(sub)) continue;
-    const id = Number(r.ent_id);
+  for (const [entId, rawSub, role, removed, added] of rows) {
+    const sub = String(rawSub);
+    if (Number(removed) !== 0 && bySub.has(sub)) continue;
+    const id = Number(entId);
     let list = byEnt.get(id);
     if (!list) byEnt.set(id, (list = []));
-    list.push({ m: record(sub, String(r.role)), added: Number(r.added) });
+    list.push({ m: record(sub, String(role)), added: Number(added) });
   }
   const rank = (x: { m: MemberRecord }) => (x.m.role === "owner" ? 0 : 1);
   feed.forEach((row, i) => {
@@ -92,7 +97,7 @@ export function attachMembers(feed: FeedRow[], ids: number[], rows: Row[], peopl
 }
 
 /** The distinct subs of members query rows. */
-export const memberSubs = (rows: Row[]): string[] => [...new Set(rows.map((r) => String(r.sub)))];
+export const memberSubs = (rows: MemberTuple[]): string[] => [...new Set(rows.map((r) => String(r[1])))];
 
 /** Note row ids of a feed page whose members are wanted: live notes that are not deleted. */
 export function memberIds(rows: FeedRow[], ids: number[]): number[] {

@@ -2,7 +2,7 @@
 // account's deletion leaves to the others. Each method is one immediate transaction.
 import type Database from "better-sqlite3";
 import { NOTE_MAX_MEMBERS } from "../../../protocol/index.ts";
-import { CONTACTS_SQL, MEMBERS_SQL, PEOPLE_SQL, json, memberSubs, personOf, type Row } from "./rows.ts";
+import { CONTACTS_SQL, MEMBERS_SQL, PEOPLE_SQL, json, memberSubs, personOf, type MemberTuple, type Row } from "./rows.ts";
 import type { PersonRecord, ShareOutcome, UnshareOutcome } from "./storage.ts";
 
 /** Sequence counters of one transaction: each account's next number, written back at the end. */
@@ -51,7 +51,7 @@ export function sqliteSharing(db: Database.Database) {
     withdraw: q("UPDATE entity_access SET removed = 1, reason = ?, seq = ? WHERE sub = ? AND ent_id = ?"),
     dropRow: q("DELETE FROM entity_access WHERE sub = ? AND ent_id = ?"),
     setSeq: q("UPDATE entity_access SET seq = ? WHERE sub = ? AND ent_id = ?"),
-    members: q(MEMBERS_SQL("SELECT value FROM json_each(?)", "0")),
+    members: q(MEMBERS_SQL("SELECT value FROM json_each(?)", "0")).raw(true),
     people: q(PEOPLE_SQL("SELECT value FROM json_each(?)")),
     contacts: q(CONTACTS_SQL("?", "0")),
     person: q("SELECT u.sub, u.email, u.name, u.kind, r.sub AS r_sub, r.name AS r_name FROM users u LEFT JOIN users r ON r.sub = u.responsible WHERE u.sub = ?"),
@@ -106,9 +106,9 @@ export function sqliteSharing(db: Database.Database) {
     unshare: (sub: string, k: string, target: string) => unshareTx.immediate(sub, k, target),
     open: (sub: string, k: string) => openTx.immediate(sub, k),
     /** Rows of the members query for the note row ids, and their accounts. */
-    members: (ids: number[]): { rows: Row[]; people: Row[] } => {
+    members: (ids: number[]): { rows: MemberTuple[]; people: Row[] } => {
       if (!ids.length) return { rows: [], people: [] };
-      const rows = s.members.all(JSON.stringify(ids)) as Row[];
+      const rows = s.members.all(JSON.stringify(ids)) as MemberTuple[];
       return { rows, people: s.people.all(JSON.stringify(memberSubs(rows))) as Row[] };
     },
     contacts: (sub: string): PersonRecord[] => (s.contacts.all(sub) as Row[]).map(personOf),

@@ -7,6 +7,7 @@ import { UnknownAccountError } from "../db/storage.ts";
 import { HttpError } from "../errors.ts";
 import { PUSH_SCHEMA, shaped, type PushBody } from "../schemas.ts";
 import { checkOp, planPush, rejection, remoteChangeOf, type CheckedOp } from "./plan.ts";
+import { pullJson } from "./pull-json.ts";
 
 function badPush(): HttpError {
   return new HttpError(400, "bad_request", "送信の形式が正しくありません。");
@@ -68,7 +69,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: ServerContext): vo
     // A complete page reaches the counter read before it; a partial one only its last row.
     const seq = more ? last : Math.max(last, page.counter);
     const answer: PullResponse = { ch: rows.map((r) => remoteChangeOf(user.sub, r)), seq, more };
-    return reply.header("cache-control", "no-store").send(answer);
+    return reply.header("cache-control", "no-store").type("application/json; charset=utf-8").send(pullJson(answer));
   });
 
   app.get("/api/sync/ids", async (req, reply) => {

@@ -1,4 +1,5 @@
 // The card's pin button, label chips and action bar, shared by the open and the locked card.
+import { READ_ONLY_ROLES } from "../../../protocol";
 import type { MouseEvent, ReactNode } from "react";
 import { Icon, IconButton, navigate, pinNotes, showToast, type ViewState } from "../common";
 import { deleteNotesForever, restoreNotes, setArchived, setNoteLabel, trashNotes, type Label, type Note, type NoteStore } from "../store";
@@ -98,7 +99,7 @@ export function ActionBar({
       </div>
     );
   }
-  const viewer = note.role === "viewer";
+  const viewer = READ_ONLY_ROLES.has(note.role);
   const archived = note.archived;
   // A button is drawn only while a feature has handed over the popup it opens.
   const has = (kind: CardPopupKind) => cardPopup(slots, kind) !== undefined;

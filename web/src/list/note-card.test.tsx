@@ -200,6 +200,7 @@ describe("controls", () => {
     ["own note", { own: true, role: "owner" }, true, ["pin", "rem", "share", "color", "labels", "archive", "more", "trash"]],
     ["own note, sharing off", { own: true, role: "owner" }, false, ["pin", "rem", "color", "labels", "archive", "more", "trash"]],
     ["shared with me as viewer", { own: false, role: "viewer" }, true, ["pin", "share", "labels", "archive", "more"]],
+    ["shared with me as commenter", { own: false, role: "commenter" }, true, ["pin", "share", "labels", "archive", "more"]],
     ["shared with me as editor", { own: false, role: "editor" }, true, ["pin", "rem", "share", "color", "labels", "archive", "more"]],
   ])("%s", (_n, ent, sharing, expected) => {
     const id = note({ title: "t" });

@@ -24,9 +24,10 @@ import { LINK_CARD_SLOTS, LINK_EDITOR_SLOTS, LINK_MENU_ITEMS } from "./link-slot
 import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
 import { SideNav } from "../labels";
 import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, TimeReminderChip, scheduleReminders } from "../reminders";
+import { CardMemberAvatars, CardSharePopup, EditorMemberAvatars, EditorSharePopup, SharingProvider, leaveMenuItem, type SharingPorts } from "../sharing";
 import type { NoteStore } from "../store";
 import { KeepImportDialog } from "../transfer";
-import { AccountState } from "./account/account";
+import { AccountState, type AccountValue } from "./account/account";
 import { ShellSlotsProvider, useShellSlots, type ShellSlots, type StoreSlotProps } from "./slots";
 
 // The AI features read and patch the account record through this port (features never import the shell).
@@ -40,17 +41,22 @@ setAiAccountPort({
 // The note menu and its pickers (editor/menu): on the cards and both editor surfaces.
 const CardMenuPopup = cardMenuPopup<CardPopupKind>(useCardSlotStore);
 
+// Sharing (sharing/): who is signed in and the engine, for the avatars, the dialog and leaving.
+const sharingPorts = (a: AccountValue | null): SharingPorts => ({ user: a?.account ?? null, employee: (a?.me?.user ?? a?.account)?.employee !== false, sync: a?.sync ?? null });
+const LEAVE = leaveMenuItem(() => sharingPorts(AccountState.get()));
+
 const EDITOR: Partial<EditorSlots> = {
   ...LINK_EDITOR_SLOTS,
+  MemberAvatars: EditorMemberAvatars,
   TimeReminderChip,
   PlaceReminderChip,
   PendingReminderChip,
-  popups: { ...EDITOR_MENU_POPUPS, rem: EditorReminderPopup, history: HistoryPopup },
+  popups: { ...EDITOR_MENU_POPUPS, rem: EditorReminderPopup, history: HistoryPopup, share: EditorSharePopup },
   ImageStrip: EditorImageStrip,
   DrawingEditor,
   // The note menu's items of the features (ordered by the menu itself): pictures, revision history,
-  // the note's address.
-  noteMenu: [IMAGE_MENU_ITEM, HISTORY_MENU_ITEM, ...LINK_MENU_ITEMS],
+  // the note's address, leaving a shared note.
+  noteMenu: [IMAGE_MENU_ITEM, HISTORY_MENU_ITEM, ...LINK_MENU_ITEMS, LEAVE],
   // Find in note (editor/find), with the note menu's "メモの中を検索".
   FindBar,
   AudioRows: EditorAudioRows,
@@ -66,9 +72,10 @@ const EDITOR: Partial<EditorSlots> = {
 };
 const CARDS: Partial<CardSlots> = {
   ...LINK_CARD_SLOTS,
+  MemberAvatars: CardMemberAvatars,
   TimeReminderChip,
   PlaceReminderChip,
-  popups: { color: CardMenuPopup, more: CardMenuPopup, labels: CardMenuPopup, rem: CardReminderPopup },
+  popups: { color: CardMenuPopup, more: CardMenuPopup, labels: CardMenuPopup, rem: CardReminderPopup, share: CardSharePopup },
   ImageStrip: CardImageStrip,
   AudioRows: CardAudioRows,
 };
@@ -101,13 +108,17 @@ export function FeatureSlots({ store, given, children }: { store: NoteStore; giv
   const cards = useMemo(() => ({ ...CARDS, ...given?.cards }), [given?.cards]);
   const shell = useMemo(() => ({ ...SHELL, ...given?.shell }), [given?.shell]);
   const ocr = useMemo(() => lightboxOcr(store), [store]);
+  const account = useSyncExternalStore(AccountState.subscribe, AccountState.get);
+  const sharing = useMemo(() => sharingPorts(account), [account]);
   return (
-    <EditorSlotsProvider slots={editor} store={store}>
-      <CardSlotsProvider slots={cards} store={store}>
-        <ShellSlotsProvider slots={shell}>
-          <LightboxTool.Provider value={ocr}>{children}</LightboxTool.Provider>
-        </ShellSlotsProvider>
-      </CardSlotsProvider>
-    </EditorSlotsProvider>
+    <SharingProvider ports={sharing}>
+      <EditorSlotsProvider slots={editor} store={store}>
+        <CardSlotsProvider slots={cards} store={store}>
+          <ShellSlotsProvider slots={shell}>
+            <LightboxTool.Provider value={ocr}>{children}</LightboxTool.Provider>
+          </ShellSlotsProvider>
+        </CardSlotsProvider>
+      </EditorSlotsProvider>
+    </SharingProvider>
   );
 }

@@ -26,7 +26,7 @@ export {
   NOTE_FONTS,
 } from "./model";
 export type { Note, ChecklistItem, Attachment, LinkPreview, Reminder, PlaceReminder, Label, LabelFolder, Prefs, DerivedSet } from "./model";
-export type { Entity, PendingOp, HeadRecord, Member, BlobRecord, TabMessage } from "./types";
+export type { Entity, PendingOp, HeadRecord, Member, BlobRecord, TabMessage, Withdrawal } from "./types";
 export { entityId, isTombstone } from "./types";
 export { flattenDoc } from "./flatten";
 export {

@@ -2,7 +2,7 @@
 // any page of the origin can post), and the queue that holds messages while only the head is
 // loaded, so that they are handled in arrival order once the full load ends.
 import { clockError, isEntityKey, isEntityKind, isMap } from "../../../protocol";
-import type { Entity, TabMessage } from "./types";
+import type { Entity, TabMessage, Withdrawal } from "./types";
 
 /** A `BroadcastChannel`-like object. */
 export interface ChannelLike {
@@ -12,12 +12,21 @@ export interface ChannelLike {
 }
 export type ChannelConstructor = new (name: string) => ChannelLike;
 
+const isSeq = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
+
+function parseWithdrawal(v: unknown): Withdrawal | null {
+  if (!isMap(v) || typeof v.id !== "string" || !isSeq(v.seq)) return null;
+  if (v.reason !== undefined && typeof v.reason !== "string") return null;
+  return v.reason === undefined ? { id: v.id, seq: v.seq } : { id: v.id, reason: v.reason, seq: v.seq };
+}
+
 function parseEntity(v: unknown): Entity | null {
   if (!isMap(v) || !isEntityKind(v.e) || !isEntityKey(v.e, v.k) || v.id !== `${v.e}:${v.k}`) return null;
   if (!isMap(v.doc) || clockError(v.clk) !== null) return null;
   if (typeof v.own !== "boolean" || typeof v.role !== "string") return null;
   if (v.mem !== undefined && !Array.isArray(v.mem)) return null;
   if (v.drive !== undefined && v.drive !== null && !isMap(v.drive)) return null;
+  if (v.seq !== undefined && !isSeq(v.seq)) return null;
   return v as unknown as Entity;
 }
 
@@ -26,6 +35,15 @@ export function parseTabMessage(v: unknown): TabMessage | null {
   if (!isMap(v)) return null;
   if (v.t === "ops") return { t: "ops", count: typeof v.count === "number" && Number.isInteger(v.count) && v.count >= 0 ? v.count : undefined };
   if (v.t === "drop") return Array.isArray(v.ids) && v.ids.every((id) => typeof id === "string") ? { t: "drop", ids: v.ids as string[] } : null;
+  if (v.t === "removed" && Array.isArray(v.removed)) {
+    const removed: Withdrawal[] = [];
+    for (const w of v.removed) {
+      const ok = parseWithdrawal(w);
+      if (!ok) return null;
+      removed.push(ok);
+    }
+    return { t: "removed", removed };
+  }
   if (v.t === "ents" && Array.isArray(v.ents)) {
     const ents: Entity[] = [];
     for (const e of v.ents) {

@@ -133,6 +133,7 @@ describe("NoteStore writes", () => {
 
   test.each([
     ["viewer", { role: "viewer" }, {}],
+    ["commenter", { role: "commenter" }, {}],
     ["masked", {}, { lk: 1 }],
   ])("a %s note keeps only the u. paths and reports the rest", async (_name, ent, doc) => {
     const { store } = await openStore();

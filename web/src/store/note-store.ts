@@ -9,7 +9,7 @@
 // page; each of those reads and writes the entity map, the partial phase's touched set and the
 // chain together, and splitting them would only pass that state around.
 import type { EntityKind, RemoteChange, Stamp } from "../../../protocol";
-import { STAMP_AHEAD_MAX_MS, copyValue, greatestStamp, isFieldPath, maxStamp, remoteChangeError, setPath } from "../../../protocol";
+import { READ_ONLY_ROLES, STAMP_AHEAD_MAX_MS, copyValue, greatestStamp, isFieldPath, maxStamp, remoteChangeError, setPath } from "../../../protocol";
 import { BlobUrls } from "./blob-urls";
 import { mergeIncoming, sameEntity, type IncomingRecord } from "./client-merge";
 import { HybridClock } from "./clock";
@@ -28,7 +28,8 @@ import { Notifier, globalTimers, yieldToInput, type StoreTimers } from "./notifi
 import { OpQueue, deleteSettled, opsWriter } from "./op-queue";
 import { checkOrders } from "./rebalance";
 import { putEntity } from "./stored-merge";
-import type { BlobRecord, Entity, PendingOp, TabMessage } from "./types";
+import type { BlobRecord, Entity, PendingOp, TabMessage, Withdrawal } from "./types";
+import { WITHDRAWN_META, admits, readWithdrawn, updateWithdrawn, type WithdrawnMap } from "./withdrawn";
 
 export type { ChannelConstructor, ChannelLike } from "./instance-channel";
 export type { IdleScheduler } from "./head";
@@ -111,6 +112,8 @@ export class NoteStore {
   maskedSeen = false;
 
   private localDb: LocalDb | null = null;
+  /** Entities withdrawn by the server (here or in another instance), refused until brought back. */
+  private withdrawn: WithdrawnMap = new Map();
   private readonly queue = new OpQueue();
   private lastSeq = 0;
   private changes = 0;
@@ -226,11 +229,13 @@ export class NoteStore {
     this.localDb = db;
     // Messages that arrive during the load wait in the channel's queue until it ends.
     this.channel = new InstanceChannel(this.channelCtor, NoteStore.dbName(this.sub), (raw) => this.onTab(raw));
-    const [since, count, headRec] = await Promise.all([
+    const [since, count, headRec, withdrawn] = await Promise.all([
       db.getMeta<number>("since"),
       db.count("ops"),
       options.quick ? db.getMeta<unknown>("head") : Promise.resolve(undefined),
+      db.getMeta<unknown>(WITHDRAWN_META),
     ]);
+    this.withdrawn = readWithdrawn(withdrawn);
     this.lastSeq = typeof since === "number" && Number.isFinite(since) ? since : 0;
     this.pending = count;
     const head = options.quick ? await readHeadRecords(db, headRec) : null;
@@ -263,6 +268,8 @@ export class NoteStore {
     let best: Stamp | undefined;
     await db.readChunked<Entity>("ents", SLICE_ENTITIES, (recs) => {
       for (const r of recs) {
+        // A record another instance wrote back just before the withdrawal reached it.
+        if (!admits(this.withdrawn, r.id, r.seq, false)) continue;
         best = maxStamp(best, greatestStamp(r.clk));
         if (this.loadingHead) {
           if (this.openTouched?.has(r.id)) continue;
@@ -330,9 +337,13 @@ export class NoteStore {
     let paths = Object.keys(fields).filter((p) => fields[p] !== undefined && isFieldPath(p));
     if (paths.length === 0) return;
     const id = `${kind}:${key}`;
+    if (this.withdrawn.has(id)) {
+      console.warn("[store] write to a withdrawn entity refused", id);
+      return;
+    }
     const cur = this.ents.get(id);
     if (cur?.doc.gone) return;
-    if (kind === "note" && cur && (cur.role === "viewer" || "lk" in cur.doc)) {
+    if (kind === "note" && cur && (READ_ONLY_ROLES.has(cur.role) || "lk" in cur.doc)) {
       const kept = paths.filter((p) => p.startsWith("u."));
       if (kept.length < paths.length) this.onReadOnly(key);
       if (kept.length === 0) return;
@@ -635,6 +646,8 @@ export class NoteStore {
     const merged: string[] = [];
     const removed: string[] = [];
     const notices: RemovedEntity[] = [];
+    const withdrawals: Withdrawal[] = [];
+    const back: string[] = [];
     // Entities merged since the last flush, by id: an entity changed twice in one slice is
     // written and announced once, in its latest form.
     let slice = new Map<string, Entity>();
@@ -657,12 +670,21 @@ export class NoteStore {
       }
       const id = `${ch.e}:${ch.k}`;
       if (ch.removed === true) {
-        if (!(floor > 0 && (ch.seq ?? 0) <= floor) && this.ents.delete(id)) {
-          removed.push(id);
-          notices.push({ id, reason: ch.reason });
-          this.openTouched?.add(id);
+        if (!(floor > 0 && (ch.seq ?? 0) <= floor)) {
+          const w: Withdrawal = { id, seq: ch.seq ?? 0 };
+          if (ch.reason !== undefined) w.reason = ch.reason;
+          const out = this.withdraw(w);
+          if (out === "held") {
+            removed.push(id);
+            notices.push({ id, reason: ch.reason });
+            this.openTouched?.add(id);
+          }
+          if (out !== "stale") withdrawals.push(w);
         }
+      } else if (!admits(this.withdrawn, id, ch.seq, true)) {
+        // Older than the withdrawal already known (another instance pulled further).
       } else {
+        if (this.withdrawn.delete(id)) back.push(id);
         this.receive(greatestStamp(ch.clk));
         const ent = this.merge(id, ch);
         if (ent) {
@@ -686,8 +708,24 @@ export class NoteStore {
     void this.persist(({ ents, meta }) => {
       for (const id of removed) ents.delete(id);
       meta.put(since, "since");
+      updateWithdrawn(meta, withdrawals, back);
     });
+    // The other instances do not pull this page: without the notice one holding the note would
+    // write it back with its next write.
+    if (withdrawals.length > 0) this.tab({ t: "removed", removed: withdrawals });
     if (notices.length > 0) this.onRemoved(notices);
+  }
+
+  /**
+   * Remembers a withdrawal and deletes the entity from memory. A held entity whose ownership comes
+   * from a pull newer than the withdrawal stays, and the withdrawal is not remembered ("stale"):
+   * the note was shared again since.
+   */
+  private withdraw(w: Withdrawal): "held" | "absent" | "stale" {
+    const have = this.ents.get(w.id);
+    if (have?.seq !== undefined && have.seq > w.seq) return "stale";
+    if ((this.withdrawn.get(w.id) ?? -1) < w.seq) this.withdrawn.set(w.id, w.seq);
+    return this.ents.delete(w.id) ? "held" : "absent";
   }
 
   /** Handles a message of another instance of this account. */
@@ -701,15 +739,36 @@ export class NoteStore {
       let any = false;
       for (const id of msg.ids) if (this.ents.delete(id)) any = true;
       if (any) this.bump();
+    } else if (msg.t === "removed") {
+      const gone: string[] = [];
+      const notices: RemovedEntity[] = [];
+      const list: Withdrawal[] = [];
+      for (const w of msg.removed) {
+        const out = this.withdraw(w);
+        if (out !== "stale") list.push(w);
+        if (out !== "held") continue;
+        gone.push(w.id);
+        notices.push({ id: w.id, reason: w.reason });
+      }
+      void this.persist(({ ents, meta }) => {
+        for (const id of gone) ents.delete(id);
+        updateWithdrawn(meta, list, []);
+      });
+      if (gone.length > 0) this.bump();
+      if (notices.length > 0) this.onRemoved(notices);
     } else if (msg.t === "ents") {
       const changed: string[] = [];
+      const back: string[] = [];
       for (const e of msg.ents) {
+        if (!admits(this.withdrawn, e.id, e.seq, false)) continue;
+        if (this.withdrawn.delete(e.id)) back.push(e.id);
         // Another tab's write must not end up below this tab's next one: its stamps advance
         // this clock like pulled ones do.
         this.receive(greatestStamp(e.clk));
         const ent = this.merge(e.id, e, true);
         if (ent) changed.push(ent.id);
       }
+      if (back.length > 0) void this.persist(({ meta }) => updateWithdrawn(meta, [], back));
       if (changed.length > 0) this.bump(changed);
     } else {
       if (msg.count !== undefined) this.pending = msg.count;

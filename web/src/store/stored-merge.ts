@@ -26,10 +26,24 @@ export function mergeStored(stored: Entity | undefined, mine: Entity): Entity {
   if (masked(stored) !== masked(mine)) {
     const [full, other] = masked(mine) ? [stored, mine] : [mine, stored];
     const r = mergeFields(full, ownView(other));
-    return r.changed ? { ...full, doc: r.doc, clk: r.clk } : full;
+    return newerOwnership(r.changed ? { ...full, doc: r.doc, clk: r.clk } : full, stored, mine);
   }
   const r = mergeFields(mine, stored);
-  return r.changed ? { ...mine, doc: r.doc, clk: r.clk } : mine;
+  return newerOwnership(r.changed ? { ...mine, doc: r.doc, clk: r.clk } : mine, stored, mine);
+}
+
+/**
+ * A stored record whose ownership fields come from a newer pull (another instance stored it) keeps
+ * them: an instance that has not pulled yet must not write an old member list back.
+ */
+function newerOwnership(out: Entity, stored: Entity, mine: Entity): Entity {
+  if ((stored.seq ?? 0) <= (mine.seq ?? 0)) return out;
+  const r: Entity = { ...out, own: stored.own, role: stored.role, seq: stored.seq! };
+  if (stored.mem === undefined) delete r.mem;
+  else r.mem = stored.mem;
+  if (stored.drive === undefined) delete r.drive;
+  else r.drive = stored.drive;
+  return r;
 }
 
 /** Puts `ent` merged into the stored record, within the caller's write transaction. */

@@ -27,6 +27,11 @@ export interface Entity {
   role: string;
   mem?: Member[];
   drive?: Record<string, unknown> | null;
+  /**
+   * Server sequence number of the pulled change that last set `own`, `role`, `mem` and `drive`;
+   * missing for an entity no pull has touched yet.
+   */
+  seq?: number;
 }
 
 /** One record of `ops`: a local change waiting for the server; `n` is assigned by the database. */
@@ -48,7 +53,18 @@ export interface BlobRecord {
 }
 
 /** Messages between open instances of one account. */
-export type TabMessage = { t: "ents"; ents: Entity[] } | { t: "drop"; ids: string[] } | { t: "ops"; count?: number };
+export type TabMessage =
+  | { t: "ents"; ents: Entity[] }
+  | { t: "drop"; ids: string[] }
+  | { t: "ops"; count?: number }
+  | { t: "removed"; removed: Withdrawal[] };
+
+/** An entity the server withdrew from this account, with the sequence number of the withdrawal. */
+export interface Withdrawal {
+  id: string;
+  reason?: string;
+  seq: number;
+}
 
 export const entityId = (kind: string, key: string): string => `${kind}:${key}`;
 

@@ -74,6 +74,18 @@ describe("EditorDialog", () => {
     expect(view.get().toast?.msg ?? null).toBe(deleted ? "空のメモを破棄しました" : null);
   });
 
+  test.each([
+    ["viewer", true],
+    ["commenter", true],
+    ["editor", false],
+  ])("a note shared with me as %s: read-only = %s", (role, readOnly) => {
+    store.set("note", NOTE, { type: "text", created: 1, title: "共有" });
+    Object.assign(store.ent("note", NOTE)!, { own: false, role });
+    store.bump([NOTE]);
+    mount(null);
+    expect(field("title").readOnly).toBe(readOnly);
+  });
+
   test("a trashed note is read-only, without formatting, and says so", async () => {
     mount({ body: "old", trashed: true, trashedAt: 5 });
     await screen.findByText("ゴミ箱内のメモは編集できません");

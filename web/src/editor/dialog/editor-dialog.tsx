@@ -1,6 +1,7 @@
 // The dialog that edits one existing note. Its life (the missing-note chase, the start), keys,
 // undo, find, format toolbar and tool rows are rooms of their own beside it; the chips, images,
 // discarding and archiving are shared with the composer.
+import { READ_ONLY_ROLES } from "../../../../protocol";
 import { useCallback, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import {
@@ -81,7 +82,7 @@ export function EditorDialog(props: EditorDialogProps) {
   const bodyTags = useFieldWatch();
 
   const trashed = note?.trashed === true;
-  const viewer = note?.role === "viewer";
+  const viewer = note !== undefined && READ_ONLY_ROLES.has(note.role);
   const readOnly = trashed || viewer;
   const ensure = () => id;
 

@@ -1,5 +1,6 @@
 // The editor dialog's tool row: one for a note in the trash, one for a viewer of a drive note, and
 // the editing one. A tool is drawn only while a feature has handed over what it opens.
+import { READ_ONLY_ROLES } from "../../../../protocol";
 import type { ReactNode } from "react";
 import { IconButton, showToast, type ViewState } from "../../common";
 import { deleteNotesForever, restoreNotes, type Note, type NoteStore } from "../../store";
@@ -65,7 +66,7 @@ export function ToolRow(props: ToolRowProps) {
       </div>
     );
   }
-  if (note.role === "viewer") {
+  if (READ_ONLY_ROLES.has(note.role)) {
     return (
       <div className="tools" data-readonly="drive">
         {sharing && has("share") ? <IconButton id="ed-share" icon="personAdd" tip="共同編集者" onClick={openPopup("share")} /> : null}

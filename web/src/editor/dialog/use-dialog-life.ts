@@ -1,5 +1,6 @@
 // The editor dialog's life around its note: the chase of a note that is not in the store, and the
 // start (the drive note's open request, the start action, the tool row a frame later, the focus).
+import { READ_ONLY_ROLES } from "../../../../protocol";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { isNarrowWidth, showToast, type ViewState } from "../../common";
 import type { NoteStore } from "../../store";
@@ -125,7 +126,7 @@ export function useDialogStart(life: DialogLife, parts: StartParts): boolean {
       setToolsReady(true);
       setTimeout(() => {
         const cur = store.note(id);
-        if (!live || !cur || cur.type !== "text" || cur.trashed || cur.role === "viewer" || isNarrowWidth(window.innerWidth)) return;
+        if (!live || !cur || cur.type !== "text" || cur.trashed || READ_ONLY_ROLES.has(cur.role) || isNarrowWidth(window.innerWidth)) return;
         const field = latest.current.parts.bodyField();
         if (!field || !field.isConnected || editableTarget(document.activeElement)) return;
         field.focus();

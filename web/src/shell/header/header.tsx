@@ -18,6 +18,7 @@ import {
 } from "../../common";
 import type { NoteStore } from "../../store";
 import type { SyncClient } from "../../sync";
+import { MemberAvatar } from "../../sharing";
 import { AccountState, readEnv } from "../account/account";
 import { mainDialogs } from "../main/main-dialogs";
 import { AppLauncher } from "./app-launcher";
@@ -63,26 +64,10 @@ export function initialOf(name: string): string {
   return first ? first.toUpperCase() : "?";
 }
 
-const AVATAR_COLORS = ["#c84c41", "#9a6d2d", "#737b24", "#4c8226", "#27862f", "#26825c", "#28828a", "#3d77c7", "#6a61d1", "#9b55ce", "#c238b6", "#c9457c"];
-
-function avatarBackground(key: string): string {
-  let h = 0;
-  for (const ch of key.toLowerCase()) h = (h * 31 + (ch.codePointAt(0) ?? 0)) >>> 0;
-  return AVATAR_COLORS[h % AVATAR_COLORS.length] as string;
-}
-
+/** The signed-in account's avatar: the shared avatar of members, in its single-disc form. */
 export function AccountAvatar({ user, size }: { user: MeUser; size: number }) {
-  const [broken, setBroken] = useState(false);
-  if (user.picture && !broken) {
-    return (
-      <img className="avatar" src={user.picture} alt="" width={size} height={size} referrerPolicy="no-referrer" onError={() => setBroken(true)} />
-    );
-  }
-  return (
-    <span className="avatar initial" style={{ width: size, height: size, fontSize: size * 0.45, background: avatarBackground(user.email || user.name) }}>
-      {initialOf(user.name)}
-    </span>
-  );
+  // The header button draws one disc; the account menu shows an AI account with its responsible person.
+  return <MemberAvatar member={user} size={size} solo={size < 40} />;
 }
 
 function useScrolled(): boolean {
