@@ -21,3 +21,5 @@ export * from "./pin-notes";
 export * from "./narrow";
 export * from "./tooltip";
 export * from "./time-of-day";
+export * from "./avatar/avatar-rules";
+export { AccountAvatar, AccountName, MemberAvatar, type AccountAvatarProps, type AvatarRing, type MemberAvatarProps, type PersonRecord } from "./avatar/avatar";

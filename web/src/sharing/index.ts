@@ -1,7 +1,5 @@
 import "./sharing.css";
 
-export * from "./avatar-rules";
-export { AccountAvatar, AccountName, MemberAvatar, type AccountAvatarProps, type AvatarRing, type MemberAvatarProps, type PersonRecord } from "./avatar";
 export { MemberRow, MEMBER_ROW_MAX, memberRowParts } from "./member-row";
 export { ShareDialog, memberList, SEARCH_WAIT_MS, RETRY_WAIT_MS, type ShareDialogProps } from "./share-dialog";
 export { searchUsers, shareNote, unshareNote, addErrorText, SHARE_TEXTS } from "./share-api";

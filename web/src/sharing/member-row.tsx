@@ -1,7 +1,7 @@
 // The avatar row of a shared note on its card and in the editor: the other members, at most four
 // drawn, the rest counted on a disc.
 import type { Member } from "../store";
-import { MemberAvatar } from "./avatar";
+import { MemberAvatar } from "../common";
 
 export const MEMBER_ROW_MAX = 4;
 const SIZE = 26;

@@ -5,8 +5,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent }
 import type { UserCandidate } from "../../../protocol";
 import { Dialog, Icon, IconButton, showToast } from "../common";
 import type { Member, Note, NoteStore } from "../store";
-import { AccountName, MemberAvatar } from "./avatar";
-import { memberDisplayName, normalizeAccount, responsibleLabel } from "./avatar-rules";
+import { AccountName, MemberAvatar, memberDisplayName, normalizeAccount, responsibleLabel } from "../common";
 import { SHARE_TEXTS, addErrorText, isNoteUnknown, searchUsers, shareNote, unshareNote } from "./share-api";
 import { useSharing, type SharingPorts } from "./sharing-context";
 

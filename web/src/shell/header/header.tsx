@@ -15,10 +15,10 @@ import {
   useNarrowWindow,
   useView,
   viewState,
+  MemberAvatar,
 } from "../../common";
 import type { NoteStore } from "../../store";
 import type { SyncClient } from "../../sync";
-import { MemberAvatar } from "../../sharing";
 import { AccountState, readEnv } from "../account/account";
 import { mainDialogs } from "../main/main-dialogs";
 import { AppLauncher } from "./app-launcher";

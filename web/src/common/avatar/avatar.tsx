@@ -14,6 +14,7 @@ import {
   type DiscStyle,
   type NormalAccount,
 } from "./avatar-rules";
+import "./avatar.css";
 
 /** A member-like record: a member, a search result, the signed-in account. */
 export interface PersonRecord {
