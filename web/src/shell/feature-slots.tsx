@@ -5,7 +5,7 @@ import { useMemo, type ReactNode } from "react";
 import { CardImageStrip, DrawingEditor, EditorImageStrip, addImages } from "../attachments";
 import { showToast } from "../common";
 import { EDITOR_MENU_POPUPS, EditorSlotsProvider, cardMenuPopup, type EditorSlots } from "../editor";
-import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
+import { CardSlotsProvider, FilterPanel, PAGE_SEARCH, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
 import { SideNav } from "../labels";
 import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, TimeReminderChip, scheduleReminders } from "../reminders";
 import type { NoteStore } from "../store";
@@ -41,6 +41,8 @@ function NavMenu({ store }: StoreSlotProps) {
 }
 
 const SHELL: Partial<ShellSlots> = { SideNav: NavMenu, scheduleReminders };
+// Search and its filters (list/search).
+Object.assign(SHELL, { search: PAGE_SEARCH.search, preSearch: PAGE_SEARCH.preSearch, warmSearch: PAGE_SEARCH.warmSearch, FilterPanel } satisfies Partial<ShellSlots>);
 
 /** Entries laid over the features' ones: a test's own, or a screen's. */
 export interface ScreenSlots {

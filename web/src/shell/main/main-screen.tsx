@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useRef, useSyncExternalStore, type MouseEvent, type RefObject } from "react";
+import { startTransition, useCallback, useDeferredValue, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent, type RefObject } from "react";
 import {
   DialogHost,
   HOME,
@@ -156,11 +156,12 @@ function useSections(store: NoteStore): SectionsState {
   const route = useView((v) => v.route);
   const composing = useView((v) => v.composing);
   const filter = useView((v) => v.filter);
-  const { search: searchSlot } = useShellSlots();
+  const { search: searchSlot, preSearch } = useShellSlots();
   const [searchDone, bumpSearch] = useReducer((n: number) => n + 1, 0);
+  const shownRoute = useTypedQueryFollow(store, route, preSearch);
   // Each input deferred on its own: the sections are computed again only when one of them changed.
   const d = useDeferredValue(derived);
-  const r = useDeferredValue(route);
+  const r = useDeferredValue(shownRoute);
   const dComposing = useDeferredValue(composing);
   const dFilter = useDeferredValue(filter);
   const dSearchDone = useDeferredValue(searchDone);
@@ -178,7 +179,7 @@ function useSections(store: NoteStore): SectionsState {
     }
     let search: SearchResult | null = null;
     const blank = r.view !== "search" || (r.q.trim() === "" && !dFilter.type && !dFilter.label && !dFilter.color);
-    if (r.view === "search" && !blank && searchSlot) search = searchSlot(store, r.q, dFilter, bumpSearch);
+    if (r.view === "search" && !blank && searchSlot) search = searchSlot(store, r.q, dFilter, bumpSearch, dComposing);
     const out = computeSections({ notes: d.notes, labels: d.labels, route: r, composing: dComposing, now: Date.now(), search, searchBlank: blank });
     if (out === null) return { list: last.current, settled: false };
     last.current = out;
@@ -187,6 +188,38 @@ function useSections(store: NoteStore): SectionsState {
     return state;
   }, [d, r, dComposing, dFilter, dSearchDone, store, searchSlot]);
 }
+
+export const QUERY_FOLLOW_MS = 150;
+
+/**
+ * The search view's route with the shown query: a typed query is searched for at once in idle time,
+ * and shown 150 ms later at low priority, so a quick typist's keys are not each followed by a redraw.
+ */
+function useTypedQueryFollow(store: NoteStore, route: Route, preSearch: ShellSlotsPreSearch): Route {
+  const typed = route.view === "search" ? route.q : null;
+  const [shown, setShown] = useState(typed);
+  useEffect(() => {
+    if (typed === null) {
+      setShown(null);
+      return;
+    }
+    const v = viewState.get();
+    const cancel = typed.trim() !== "" && preSearch ? preSearch(store, typed, v.filter, v.composing) : () => {};
+    const timer = setTimeout(() => startTransition(() => setShown(typed)), QUERY_FOLLOW_MS);
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
+  }, [store, typed, preSearch]);
+  return useMemo(() => {
+    if (route.view !== "search") return route;
+    // Entering the search view shows its (empty) query at once; later queries follow.
+    const q = shown ?? route.q;
+    return q === route.q ? route : { view: "search", q };
+  }, [route, shown]);
+}
+
+type ShellSlotsPreSearch = ReturnType<typeof useShellSlots>["preSearch"];
 
 function ListArea({ store, ordered }: { store: NoteStore; ordered: RefObject<string[]> }) {
   const sections = useSections(store);
