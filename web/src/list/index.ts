@@ -9,3 +9,4 @@ export { BARE_CARD_SLOTS, CardSlotsProvider, cardPopup, useCardSlotStore, useCar
 export { HEIGHT_CACHE, lastWidth } from "./grid-shared";
 export * from "./grid-layout";
 export * from "./search";
+export { SelectionBar, archiveSelected, inBatch, type BulkReminderProps, type SelectionBarProps } from "./selection-bar";

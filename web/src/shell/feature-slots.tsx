@@ -5,11 +5,11 @@ import { useMemo, type ReactNode } from "react";
 import { CardImageStrip, DrawingEditor, EditorImageStrip, addImages } from "../attachments";
 import { showToast } from "../common";
 import { EDITOR_MENU_POPUPS, EditorSlotsProvider, cardMenuPopup, type EditorSlots } from "../editor";
-import { CardSlotsProvider, FilterPanel, PAGE_SEARCH, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
+import { CardSlotsProvider, FilterPanel, PAGE_SEARCH, SelectionBar, useCardSlotStore, type BulkReminderProps, type CardPopupKind, type CardSlots } from "../list";
 import { SideNav } from "../labels";
-import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, TimeReminderChip, scheduleReminders } from "../reminders";
+import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, ReminderPopup, TimeReminderChip, scheduleReminders } from "../reminders";
 import type { NoteStore } from "../store";
-import { ShellSlotsProvider, useShellSlots, type ShellSlots, type StoreSlotProps } from "./slots";
+import { ShellSlotsProvider, useShellSlots, type SelectionBarProps, type ShellSlots, type StoreSlotProps } from "./slots";
 
 // The note menu and its pickers (editor/menu): on the cards and both editor surfaces.
 const CardMenuPopup = cardMenuPopup<CardPopupKind>(useCardSlotStore);
@@ -43,6 +43,14 @@ function NavMenu({ store }: StoreSlotProps) {
 const SHELL: Partial<ShellSlots> = { SideNav: NavMenu, scheduleReminders };
 // Search and its filters (list/search).
 Object.assign(SHELL, { search: PAGE_SEARCH.search, preSearch: PAGE_SEARCH.preSearch, warmSearch: PAGE_SEARCH.warmSearch, FilterPanel } satisfies Partial<ShellSlots>);
+// The selection bar (list/), with the reminder picker for all the selected notes.
+function BulkReminder({ store, anchor, ids, onClose }: BulkReminderProps) {
+  return <ReminderPopup store={store} anchor={anchor} noteIds={ids} onClose={onClose} />;
+}
+function PageSelectionBar(props: SelectionBarProps) {
+  return <SelectionBar {...props} ReminderPicker={BulkReminder} />;
+}
+Object.assign(SHELL, { SelectionBar: PageSelectionBar } satisfies Partial<ShellSlots>);
 
 /** Entries laid over the features' ones: a test's own, or a screen's. */
 export interface ScreenSlots {
