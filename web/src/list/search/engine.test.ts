@@ -194,7 +194,11 @@ const property = fc.property(world, ([initial, steps]) => {
     expect(done).toBe(1);
     const got = engine.cachedResults(input())!.map((n) => n.id);
     expect(got).toEqual(plainSearch(notes, composing, query, filter, open));
-    const oneLetterMore = s.k === "type" && [...s.key].length === 1 && s.key.trim() !== "" && normalizeForSearch(before).trim() !== "";
+    // One more letter on the last word, as typed: a sound mark that merges into the letter before
+    // it (ｶ then ﾞ) changes the word instead, and is no extension.
+    const was = normalizeForSearch(before);
+    const now = normalizeForSearch(query);
+    const oneLetterMore = s.k === "type" && s.key.trim() !== "" && was.trim() !== "" && !/\s$/.test(was) && now.startsWith(was) && now.length > was.length;
     if (oneLetterMore && settled && settled.query === before) {
       expect(engine.stats.tests - testsBefore).toBeLessThanOrEqual(settled.count);
     }
@@ -202,7 +206,14 @@ const property = fc.property(world, ([initial, steps]) => {
   }
 });
 
+// Seeds that once found a fault in the search or in this test.
+const KNOWN_SEEDS = [1238848075];
+
 describe("runSearch against a plain filter", () => {
+  test.each(KNOWN_SEEDS)("seed %d", (seed) => {
+    fc.assert(property, { seed, numRuns: 60 });
+  });
+
   test("a fresh seed (printed)", () => {
     const seed = Number(process.env.POMU_NOTE_PROPERTY_SEED ?? Date.now() % 2 ** 31);
     console.log(`search property seed ${seed}`);
