@@ -145,6 +145,8 @@ interface SectionsState {
   list: Section[];
   /** False while the store is partial outside the home view, or while a search runs. */
   settled: boolean;
+  /** The search query the settled sections show (on the list as `data-q`, for measurements). */
+  q?: string;
 }
 
 /**
@@ -183,7 +185,7 @@ function useSections(store: NoteStore): SectionsState {
     const out = computeSections({ notes: d.notes, labels: d.labels, route: r, composing: dComposing, now: Date.now(), search, searchBlank: blank });
     if (out === null) return { list: last.current, settled: false };
     last.current = out;
-    const state = { list: out, settled: true };
+    const state: SectionsState = r.view === "search" ? { list: out, settled: true, q: r.q } : { list: out, settled: true };
     split.current = { notes: d.notes, labels: d.labels, route: r, composing: dComposing, searchDone: dSearchDone, state };
     return state;
   }, [d, r, dComposing, dFilter, dSearchDone, store, searchSlot]);
@@ -198,11 +200,10 @@ export const QUERY_FOLLOW_MS = 150;
 function useTypedQueryFollow(store: NoteStore, route: Route, preSearch: ShellSlotsPreSearch): Route {
   const typed = route.view === "search" ? route.q : null;
   const [shown, setShown] = useState(typed);
+  // Entering the search view (or leaving it) shows its query at once; later queries follow.
+  if ((typed === null) !== (shown === null)) setShown(typed);
   useEffect(() => {
-    if (typed === null) {
-      setShown(null);
-      return;
-    }
+    if (typed === null) return;
     const v = viewState.get();
     const cancel = typed.trim() !== "" && preSearch ? preSearch(store, typed, v.filter, v.composing) : () => {};
     const timer = setTimeout(() => startTransition(() => setShown(typed)), QUERY_FOLLOW_MS);
@@ -213,7 +214,6 @@ function useTypedQueryFollow(store: NoteStore, route: Route, preSearch: ShellSlo
   }, [store, typed, preSearch]);
   return useMemo(() => {
     if (route.view !== "search") return route;
-    // Entering the search view shows its (empty) query at once; later queries follow.
     const q = shown ?? route.q;
     return q === route.q ? route : { view: "search", q };
   }, [route, shown]);
@@ -272,7 +272,7 @@ function ListArea({ store, ordered }: { store: NoteStore; ordered: RefObject<str
   };
 
   return (
-    <main className={`main ${layout}`} data-view={route.view} onClick={onBackground}>
+    <main className={`main ${layout}`} data-view={route.view} data-q={sections.settled ? sections.q : undefined} onClick={onBackground}>
       {showComposer ? <Composer store={store} defaultLabel={labelId} openAs={compose} defaultRem={route.view === "reminders"} /> : null}
       {route.view === "trash" ? (
         <div className="trash-banner">
