@@ -33,6 +33,7 @@ let inputAt = 0;
 const frames: number[] = [];
 let framing = false;
 const longTasks: number[] = [];
+const longFrames: string[] = [];
 
 async function openStore(sub: string, n: number): Promise<NoteStore> {
   const s = new NoteStore(sub, { kv: null });
@@ -79,6 +80,14 @@ const bench = {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) longTasks.push(e.duration);
     }).observe({ type: "longtask", buffered: false });
+    // Where the long frames went: the scripts of each animation frame over 50 ms.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { scripts?: { invoker: string; sourceFunctionName: string; duration: number }[] })[]) {
+        if (!framing || e.duration <= 50) continue;
+        const top = [...(e.scripts ?? [])].sort((a, b) => b.duration - a.duration).slice(0, 3);
+        longFrames.push(`${Math.round(e.duration)} ms: ${top.map((x) => `${x.invoker}/${x.sourceFunctionName} ${Math.round(x.duration)}`).join(", ")}`);
+      }
+    }).observe({ type: "long-animation-frame", buffered: false });
   },
 
   /** From the last input event to the frame after the list shows the results of `q`. */
@@ -112,6 +121,7 @@ const bench = {
   startFrames(): void {
     frames.length = 0;
     longTasks.length = 0;
+    longFrames.length = 0;
     framing = true;
     let last = performance.now();
     const tick = (t: number) => {
@@ -122,9 +132,9 @@ const bench = {
     requestAnimationFrame(tick);
   },
 
-  stopFrames(): { frames: number[]; longTasks: number[] } {
+  stopFrames(): { frames: number[]; longTasks: number[]; longFrames: string[] } {
     framing = false;
-    return { frames: frames.slice(1), longTasks: [...longTasks] };
+    return { frames: frames.slice(1), longTasks: [...longTasks], longFrames: [...longFrames] };
   },
 
   /** The same query by a plain filter over the store's notes, normalising every note each time. */

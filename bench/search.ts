@@ -31,7 +31,7 @@ type Bench = {
   probe(): void;
   painted(q: string): Promise<number>;
   startFrames(): void;
-  stopFrames(): { frames: number[]; longTasks: number[] };
+  stopFrames(): { frames: number[]; longTasks: number[]; longFrames: string[] };
   plain(q: string, runs: number): { ms: number[]; hits: number };
   warm(): Promise<number>;
 };
@@ -47,7 +47,8 @@ async function bundle(): Promise<string> {
     build: {
       outDir: dir,
       emptyOutDir: true,
-      minify: true,
+      // BENCH_SEARCH_DEBUG=1 keeps the names, for the long frames' scripts it prints.
+      minify: process.env.BENCH_SEARCH_DEBUG !== "1",
       target: "es2022",
       cssCodeSplit: false,
       lib: { entry: fileURLToPath(new URL("./_search-page.ts", import.meta.url)), formats: ["es"], fileName: () => "page.js", cssFileName: "page" },
@@ -156,6 +157,7 @@ async function main() {
       }
       const longOver = typing.longTasks.filter((x) => x > 50);
       console.log(`typing at ${KEY_GAP_MS} ms a key: frame p50 ${f(median(typing.frames), 1)} ms, p95 ${f(pct(typing.frames, 95), 1)} ms, max ${f(Math.max(...typing.frames), 1)} ms over ${typing.frames.length} frames; long tasks ${typing.longTasks.length} (longest ${f(Math.max(0, ...typing.longTasks), 0)} ms, ${longOver.length} over 50 ms)`);
+      if (process.env.BENCH_SEARCH_DEBUG === "1") for (const l of typing.longFrames) console.log(`  long frame ${l}`);
       console.log(`warm-up on cold records (idle slices): ${f(warmMs)} ms`);
     }
     console.log("\ngoals at 50,000: results ≤ 250 ms after the key, refinements ≤ 200 ms, p95 frame ≤ 16.7 ms, no task over 50 ms, warm-up ≤ 3 s");

@@ -21,6 +21,7 @@ function manualPlatform() {
     idle: (cb) => add(() => cb({ timeRemaining: () => 3 })),
     frame: (cb) => add(cb),
     timer: (cb) => add(cb),
+    soon: (cb) => add(cb),
   };
   const runOne = () => {
     const first = queue.entries().next();

@@ -9,6 +9,8 @@ export interface SearchPlatform {
   idle(cb: (deadline?: IdleDeadlineLike) => void, timeoutMs: number): () => void;
   frame(cb: () => void): () => void;
   timer(cb: () => void, ms: number): () => void;
+  /** A task of its own as soon as the event loop is free (input first); no 4 ms timer clamp. */
+  soon(cb: () => void): () => void;
 }
 
 export const IDLE_TIMEOUT_MS = 2000;
@@ -35,5 +37,22 @@ export const PAGE_PLATFORM: SearchPlatform = {
   timer(cb, ms) {
     const t = setTimeout(cb, ms);
     return () => clearTimeout(t);
+  },
+  soon(cb) {
+    if (typeof MessageChannel !== "function") {
+      const t = setTimeout(cb, 0);
+      return () => clearTimeout(t);
+    }
+    let live = true;
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      if (live) cb();
+    };
+    ch.port2.postMessage(0);
+    return () => {
+      live = false;
+      ch.port1.close();
+    };
   },
 };

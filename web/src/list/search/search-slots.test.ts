@@ -40,6 +40,7 @@ function manual(): SearchPlatform & { drain(): void } {
     idle: (cb) => add(() => cb()),
     frame: (cb) => add(cb),
     timer: (cb) => add(cb),
+    soon: (cb) => add(cb),
     drain() {
       while (queue.length) queue.shift()!();
     },

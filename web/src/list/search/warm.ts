@@ -46,7 +46,10 @@ export function warmCaches(source: WarmSource, lock: LockPort, platform: SearchP
         }
       } while (at < notes.length && platform.now() < deadline);
       if (at < notes.length) {
-        cancel = platform.idle(run, IDLE_TIMEOUT_MS);
+        // An idle callback posted now would wait for the next idle period (up to 50 ms away on a
+        // quiet page): while this one lasts, the next slice follows in a task of its own, which
+        // still lets any input in first.
+        cancel = d && d.timeRemaining() > 0 ? platform.soon(() => run(d)) : platform.idle(run, IDLE_TIMEOUT_MS);
         return;
       }
       if (!availabilityUpToDate(notes, labels, open)) storeAvailability(notes, labels, open);
