@@ -145,7 +145,7 @@ interface SectionsState {
   list: Section[];
   /** False while the store is partial outside the home view, or while a search runs. */
   settled: boolean;
-  /** The search query the settled sections show (on the list as `data-q`, for measurements). */
+  /** The search query the sections on screen show (on the list as `data-q` once settled, for measurements). */
   q?: string;
 }
 
@@ -168,6 +168,7 @@ function useSections(store: NoteStore): SectionsState {
   const dFilter = useDeferredValue(filter);
   const dSearchDone = useDeferredValue(searchDone);
   const last = useRef<Section[]>(NO_SECTIONS);
+  const lastQ = useRef<string | undefined>(undefined);
   const split = useRef<{ notes: readonly Note[]; labels: readonly Label[]; route: Route; composing: string | null; searchDone: number; state: SectionsState } | null>(null);
 
   return useMemo(() => {
@@ -183,8 +184,9 @@ function useSections(store: NoteStore): SectionsState {
     const blank = r.view !== "search" || (r.q.trim() === "" && !dFilter.type && !dFilter.label && !dFilter.color);
     if (r.view === "search" && !blank && searchSlot) search = searchSlot(store, r.q, dFilter, bumpSearch, dComposing);
     const out = computeSections({ notes: d.notes, labels: d.labels, route: r, composing: dComposing, now: Date.now(), search, searchBlank: blank });
-    if (out === null) return { list: last.current, settled: false };
+    if (out === null) return { list: last.current, settled: false, q: lastQ.current };
     last.current = out;
+    lastQ.current = r.view === "search" ? r.q : undefined;
     const state: SectionsState = r.view === "search" ? { list: out, settled: true, q: r.q } : { list: out, settled: true };
     split.current = { notes: d.notes, labels: d.labels, route: r, composing: dComposing, searchDone: dSearchDone, state };
     return state;
@@ -248,7 +250,8 @@ function ListArea({ store, ordered }: { store: NoteStore; ordered: RefObject<str
   const keep = useMemo(() => [...(reveal?.ids ?? []), ...(focusNote ? [focusNote] : [])], [reveal, focusNote]);
   const dragOff = selecting || viewing || route.view === "search" || route.view === "trash";
   const onMove = useCallback((id: string, order: string[]) => reorderNote(store, id, order), [store]);
-  const query = route.view === "search" ? route.q : null;
+  // The grids start over for the query whose results they show, not for each key typed.
+  const query = route.view === "search" ? (sections.q ?? null) : null;
 
   const narrow = useNarrowWindow();
   // Narrow windows create new notes at once and open them in the editor instead.
