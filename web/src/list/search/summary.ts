@@ -49,16 +49,12 @@ export function storeAvailability(notes: readonly Note[], labels: readonly Label
  * (nothing warmed yet) one computed at once.
  */
 export function availabilityFor(notes: readonly Note[], labels: readonly Label[], lockOpen: boolean): Availability {
-  if (remembered === null) storeAvailability(notes, labels, lockOpen);
-  return remembered!.value;
+  // Read while drawing: remembered without telling anyone, since nothing shown is out of date.
+  remembered ??= { notes, labels, lockOpen, value: computeAvailability(notes, lockOpen) };
+  return remembered.value;
 }
 
 export function subscribeAvailability(fn: () => void): () => void {
   listeners.add(fn);
   return () => listeners.delete(fn);
-}
-
-/** The remembered summary's identity, for hooks that redraw when it changes. */
-export function availabilityVersion(): Availability | null {
-  return remembered?.value ?? null;
 }
