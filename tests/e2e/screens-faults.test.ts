@@ -35,7 +35,7 @@ async function writeNote(page: Page, title: string, body = ""): Promise<void> {
 const activeInside = (page: Page, selector: string) =>
   page.evaluate((sel) => document.activeElement?.closest(sel) !== null && document.activeElement !== document.body, selector);
 
-test("no control is drawn over a feature that is not there, selecting keeps the header, and / is left alone", async ({ browser, server }) => {
+test("no control is drawn over a feature that is not there; selecting shows the selection bar, and / goes to the search", async ({ browser, server }) => {
   const { context, page } = await device(browser, server);
   try {
     await page.getByRole("button", { name: "メモを入力" }).click();
@@ -59,24 +59,30 @@ test("no control is drawn over a feature that is not there, selecting keeps the 
     await expect(note.locator('[data-act="share"]')).toBeVisible();
     await expect(note.locator('[data-act="color"], [data-act="labels"], [data-act="more"]')).toHaveCount(3);
     await expect(page.getByRole("button", { name: "メインメニュー" })).toBeVisible();
-    await expect(page.getByRole("searchbox")).toHaveCount(0);
+    // Search exists: its field is drawn, and "/" goes to it.
+    await expect(page.getByRole("searchbox")).toHaveCount(1);
 
-    // Selecting keeps the header: there is no selection bar to take its place yet.
+    // Selecting shows the selection bar in place of the header.
     await note.getByRole("button", { name: "メモを選択" }).click();
     await expect(page.locator("html")).toHaveClass(/selecting/);
-    await expect(page.locator("header.topbar")).toBeVisible();
+    await expect(page.getByRole("toolbar", { name: "選択したメモの操作" })).toBeVisible();
+    await expect(page.locator("header.topbar")).toHaveCount(0);
     await page.keyboard.press("Escape");
     await expect(page.locator("html")).not.toHaveClass(/selecting/);
+    await expect(page.locator("header.topbar")).toBeVisible();
 
     const slash = await page.evaluate(() => {
       const e = new KeyboardEvent("keydown", { key: "/", bubbles: true, cancelable: true });
       document.body.dispatchEvent(e);
       return e.defaultPrevented;
     });
-    expect(slash).toBe(false);
-    // A search address shows the home view instead of a blank page.
+    expect(slash).toBe(true);
+    await expect(page.getByRole("searchbox")).toBeFocused();
+    await page.keyboard.press("Escape");
+    // A search address shows the search view with its results.
     await page.evaluate(() => (location.hash = "#search/x"));
-    await expect(page).toHaveURL(/#home$/);
+    await expect(page.getByText("一致する結果はありません")).toBeVisible();
+    await page.evaluate(() => (location.hash = "#home"));
     await expect(note).toBeVisible();
 
     await note.locator(".content").click();

@@ -8,3 +8,5 @@ export { idleBatch, createIdleBatch, type IdlePlatform } from "./idle-batch";
 export { BARE_CARD_SLOTS, CardSlotsProvider, cardPopup, useCardSlotStore, useCardSlots, type CardSlotsProviderProps, type LockOpenState, type CardSlots, type CardPopupKind, type CardPopupProps, type ReminderChipProps, type NoteSlotProps } from "./slots";
 export { HEIGHT_CACHE, lastWidth } from "./grid-shared";
 export * from "./grid-layout";
+export * from "./search";
+export { SelectionBar, archiveSelected, inBatch, type BulkReminderProps, type SelectionBarProps } from "./selection-bar";

@@ -21,14 +21,14 @@ import {
 import { showToast } from "../common";
 import { EDITOR_MENU_POPUPS, EditorSlotsProvider, FindBar, HISTORY_MENU_ITEM, HistoryPopup, cardMenuPopup, type EditorSlots } from "../editor";
 import { LINK_CARD_SLOTS, LINK_EDITOR_SLOTS, LINK_MENU_ITEMS } from "./link-slots";
-import { CardSlotsProvider, useCardSlotStore, type CardPopupKind, type CardSlots } from "../list";
+import { CardSlotsProvider, FilterPanel, PAGE_SEARCH, SelectionBar, useCardSlotStore, type BulkReminderProps, type CardPopupKind, type CardSlots } from "../list";
 import { SideNav } from "../labels";
-import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, TimeReminderChip, scheduleReminders } from "../reminders";
+import { CardReminderPopup, EditorReminderPopup, PendingReminderChip, PlaceReminderChip, ReminderPopup, TimeReminderChip, scheduleReminders } from "../reminders";
 import { CardMemberAvatars, CardSharePopup, EditorMemberAvatars, EditorSharePopup, SharingProvider, leaveMenuItem, type SharingPorts } from "../sharing";
 import type { NoteStore } from "../store";
 import { KeepImportDialog } from "../transfer";
 import { AccountState, type AccountValue } from "./account/account";
-import { ShellSlotsProvider, useShellSlots, type ShellSlots, type StoreSlotProps } from "./slots";
+import { ShellSlotsProvider, useShellSlots, type SelectionBarProps, type ShellSlots, type StoreSlotProps } from "./slots";
 
 // The AI features read and patch the account record through this port (features never import the shell).
 setAiAccountPort({
@@ -93,7 +93,26 @@ function ImportDialog() {
   return <KeepImportDialog store={store} email={account.account.email} blobMaxBytes={me?.blobMaxBytes} schedulePush={(ms) => sync.schedulePush(ms)} />;
 }
 
-const SHELL: Partial<ShellSlots> = { SideNav: NavMenu, scheduleReminders, AiDialogs, dialogs: { import: ImportDialog } };
+// The selection bar (list/), with the reminder picker for all the selected notes.
+function BulkReminder({ store, anchor, ids, onClose }: BulkReminderProps) {
+  return <ReminderPopup store={store} anchor={anchor} noteIds={ids} onClose={onClose} />;
+}
+function PageSelectionBar(props: SelectionBarProps) {
+  return <SelectionBar {...props} ReminderPicker={BulkReminder} />;
+}
+
+const SHELL: Partial<ShellSlots> = {
+  SideNav: NavMenu,
+  scheduleReminders,
+  AiDialogs,
+  dialogs: { import: ImportDialog },
+  // Search and its filters (list/search).
+  search: PAGE_SEARCH.search,
+  preSearch: PAGE_SEARCH.preSearch,
+  warmSearch: PAGE_SEARCH.warmSearch,
+  FilterPanel,
+  SelectionBar: PageSelectionBar,
+};
 
 /** Entries laid over the features' ones: a test's own, or a screen's. */
 export interface ScreenSlots {

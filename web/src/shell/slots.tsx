@@ -41,7 +41,11 @@ export interface ShellSlots {
    * The search result for a query and filter; null while it is not ready. `onDone` is called when
    * a pending search finishes, so the sections are computed again.
    */
-  search?: (store: NoteStore, q: string, filter: Readonly<Filter>, onDone: () => void) => SearchResult | null;
+  search?: (store: NoteStore, q: string, filter: Readonly<Filter>, onDone: () => void, composing: string | null) => SearchResult | null;
+  /** Starts computing a typed query's result in idle time, before it is shown; returns its cancel. */
+  preSearch?: (store: NoteStore, q: string, filter: Readonly<Filter>, composing: string | null) => () => void;
+  /** Prepares what searches and filter tiles read, following the store; returns its stop. */
+  warmSearch?: (store: NoteStore) => () => void;
   /** Schedules the reminders of the note list (asking for nothing). */
   scheduleReminders: (store: NoteStore) => void;
   /** Asks for the notice of a new version record. */

@@ -77,6 +77,33 @@ describe("the search box", () => {
     expect(viewState.get().route).toEqual({ view: "archive" });
   });
 
+  test("reached by Tab, the field keeps the view until a letter is typed, which opens the search as its own entry", async () => {
+    viewState.set({ route: { view: "home" } });
+    history.replaceState(null, "", "/#home");
+    render(<Header store={fakeStore} sync={fakeSync} />);
+    fireEvent.keyDown(window, { key: "Tab" });
+    act(() => {
+      field().focus();
+    });
+    expect(viewState.get()).toMatchObject({ searchFocus: true, route: { view: "home" } });
+    fireEvent.change(field(), { target: { value: "め" } });
+    expect(viewState.get().route).toEqual({ view: "search", q: "め" });
+    expect(location.hash).toBe(`#search/${encodeURIComponent("め")}`);
+    // Its own entry: back returns to the view before.
+    await act(async () => {
+      const popped = new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+      history.back();
+      await popped;
+    });
+    expect(viewState.get().route).toEqual({ view: "home" });
+    // A pointer press before the next focus: focusing opens the search at once again.
+    act(() => field().blur());
+    viewState.set({ route: { view: "home" } });
+    fireEvent.pointerDown(window);
+    act(() => field().focus());
+    expect(viewState.get().route).toEqual({ view: "search", q: "" });
+  });
+
   test("Escape leaves the field, the clear button empties the filter and goes home, and the page event focuses it", () => {
     viewState.set({ route: { view: "search", q: "x" }, filter: { type: "list" } });
     render(<Header store={fakeStore} sync={fakeSync} />);

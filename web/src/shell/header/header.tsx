@@ -91,6 +91,21 @@ function SearchBox() {
     window.addEventListener(FOCUS_SEARCH_EVENT, focus);
     return () => window.removeEventListener(FOCUS_SEARCH_EVENT, focus);
   }, []);
+  // Tabbing through the header passes the field: it opens the search view only once something is
+  // typed, else a keyboard user could never get past it to the composer and the list.
+  const tabbing = useRef(false);
+  useEffect(() => {
+    const key = (e: KeyboardEvent) => {
+      if (e.key === "Tab") tabbing.current = true;
+    };
+    const pointer = () => (tabbing.current = false);
+    window.addEventListener("keydown", key, true);
+    window.addEventListener("pointerdown", pointer, true);
+    return () => {
+      window.removeEventListener("keydown", key, true);
+      window.removeEventListener("pointerdown", pointer, true);
+    };
+  }, []);
 
   return (
     <div className={focused ? "search focused" : "search"} role="search">
@@ -104,7 +119,8 @@ function SearchBox() {
         value={value}
         onFocus={() => {
           viewState.set({ searchFocus: true });
-          if (viewState.get().route.view !== "search") navigate({ view: "search", q: "" });
+          if (!tabbing.current && viewState.get().route.view !== "search") navigate({ view: "search", q: "" });
+          tabbing.current = false;
         }}
         onBlur={() => viewState.set({ searchFocus: false })}
         onKeyDown={(e) => {
@@ -115,6 +131,11 @@ function SearchBox() {
         }}
         onChange={(e) => {
           const q = e.currentTarget.value;
+          // Reached by Tab: the first letter opens the search view, as its own history entry.
+          if (viewState.get().route.view !== "search") {
+            navigate({ view: "search", q });
+            return;
+          }
           // One history entry for the whole search, not one per keystroke.
           viewState.set({ route: { view: "search", q } });
           history.replaceState(history.state, "", routeHash({ view: "search", q }));

@@ -128,10 +128,11 @@ test("the strips follow the sign-in state; a selection marks the root and a clic
   store.set("note", uuid(1), { type: "text", title: "選ぶ", created: 1, "u.order": "M" });
   await expect.poll(() => host.querySelector(".card[data-note]")).not.toBeNull();
   const root = document.documentElement;
-  // No selection bar on this screen yet: selecting keeps the header.
+  // The screen's selection bar takes the header's place.
   viewState.set({ selection: [uuid(1)] });
   await expect.poll(() => root.classList.contains("selecting")).toBe(true);
-  expect(host.querySelector(".topbar")).not.toBeNull();
+  await expect.poll(() => host.querySelector(".selbar")?.textContent).toContain("1 件を選択中");
+  expect(host.querySelector(".topbar")).toBeNull();
   host.querySelector<HTMLElement>("main.main")!.click();
   await expect.poll(() => viewState.get().selection).toEqual([]);
   expect(root.classList.contains("selecting")).toBe(false);

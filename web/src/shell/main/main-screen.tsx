@@ -1,4 +1,4 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useReducer, useRef, useSyncExternalStore, type MouseEvent, type RefObject } from "react";
+import { startTransition, useCallback, useDeferredValue, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type MouseEvent, type RefObject } from "react";
 import {
   DialogHost,
   HOME,
@@ -145,6 +145,8 @@ interface SectionsState {
   list: Section[];
   /** False while the store is partial outside the home view, or while a search runs. */
   settled: boolean;
+  /** The search query the sections on screen show (on the list as `data-q` once settled, for measurements). */
+  q?: string;
 }
 
 /**
@@ -156,15 +158,17 @@ function useSections(store: NoteStore): SectionsState {
   const route = useView((v) => v.route);
   const composing = useView((v) => v.composing);
   const filter = useView((v) => v.filter);
-  const { search: searchSlot } = useShellSlots();
+  const { search: searchSlot, preSearch } = useShellSlots();
   const [searchDone, bumpSearch] = useReducer((n: number) => n + 1, 0);
+  const shownRoute = useTypedQueryFollow(store, route, preSearch);
   // Each input deferred on its own: the sections are computed again only when one of them changed.
   const d = useDeferredValue(derived);
-  const r = useDeferredValue(route);
+  const r = useDeferredValue(shownRoute);
   const dComposing = useDeferredValue(composing);
   const dFilter = useDeferredValue(filter);
   const dSearchDone = useDeferredValue(searchDone);
   const last = useRef<Section[]>(NO_SECTIONS);
+  const lastQ = useRef<string | undefined>(undefined);
   const split = useRef<{ notes: readonly Note[]; labels: readonly Label[]; route: Route; composing: string | null; searchDone: number; state: SectionsState } | null>(null);
 
   return useMemo(() => {
@@ -178,15 +182,46 @@ function useSections(store: NoteStore): SectionsState {
     }
     let search: SearchResult | null = null;
     const blank = r.view !== "search" || (r.q.trim() === "" && !dFilter.type && !dFilter.label && !dFilter.color);
-    if (r.view === "search" && !blank && searchSlot) search = searchSlot(store, r.q, dFilter, bumpSearch);
+    if (r.view === "search" && !blank && searchSlot) search = searchSlot(store, r.q, dFilter, bumpSearch, dComposing);
     const out = computeSections({ notes: d.notes, labels: d.labels, route: r, composing: dComposing, now: Date.now(), search, searchBlank: blank });
-    if (out === null) return { list: last.current, settled: false };
+    if (out === null) return { list: last.current, settled: false, q: lastQ.current };
     last.current = out;
-    const state = { list: out, settled: true };
+    lastQ.current = r.view === "search" ? r.q : undefined;
+    const state: SectionsState = r.view === "search" ? { list: out, settled: true, q: r.q } : { list: out, settled: true };
     split.current = { notes: d.notes, labels: d.labels, route: r, composing: dComposing, searchDone: dSearchDone, state };
     return state;
   }, [d, r, dComposing, dFilter, dSearchDone, store, searchSlot]);
 }
+
+export const QUERY_FOLLOW_MS = 150;
+
+/**
+ * The search view's route with the shown query: a typed query is searched for at once in idle time,
+ * and shown 150 ms later at low priority, so a quick typist's keys are not each followed by a redraw.
+ */
+function useTypedQueryFollow(store: NoteStore, route: Route, preSearch: ShellSlotsPreSearch): Route {
+  const typed = route.view === "search" ? route.q : null;
+  const [shown, setShown] = useState(typed);
+  // Entering the search view (or leaving it) shows its query at once; later queries follow.
+  if ((typed === null) !== (shown === null)) setShown(typed);
+  useEffect(() => {
+    if (typed === null) return;
+    const v = viewState.get();
+    const cancel = typed.trim() !== "" && preSearch ? preSearch(store, typed, v.filter, v.composing) : () => {};
+    const timer = setTimeout(() => startTransition(() => setShown(typed)), QUERY_FOLLOW_MS);
+    return () => {
+      cancel();
+      clearTimeout(timer);
+    };
+  }, [store, typed, preSearch]);
+  return useMemo(() => {
+    if (route.view !== "search") return route;
+    const q = shown ?? route.q;
+    return q === route.q ? route : { view: "search", q };
+  }, [route, shown]);
+}
+
+type ShellSlotsPreSearch = ReturnType<typeof useShellSlots>["preSearch"];
 
 function ListArea({ store, ordered }: { store: NoteStore; ordered: RefObject<string[]> }) {
   const sections = useSections(store);
@@ -215,7 +250,8 @@ function ListArea({ store, ordered }: { store: NoteStore; ordered: RefObject<str
   const keep = useMemo(() => [...(reveal?.ids ?? []), ...(focusNote ? [focusNote] : [])], [reveal, focusNote]);
   const dragOff = selecting || viewing || route.view === "search" || route.view === "trash";
   const onMove = useCallback((id: string, order: string[]) => reorderNote(store, id, order), [store]);
-  const query = route.view === "search" ? route.q : null;
+  // The grids start over for the query whose results they show, not for each key typed.
+  const query = route.view === "search" ? (sections.q ?? null) : null;
 
   const narrow = useNarrowWindow();
   // Narrow windows create new notes at once and open them in the editor instead.
@@ -239,7 +275,7 @@ function ListArea({ store, ordered }: { store: NoteStore; ordered: RefObject<str
   };
 
   return (
-    <main className={`main ${layout}`} data-view={route.view} onClick={onBackground}>
+    <main className={`main ${layout}`} data-view={route.view} data-q={sections.settled ? sections.q : undefined} onClick={onBackground}>
       {showComposer ? <Composer store={store} defaultLabel={labelId} openAs={compose} defaultRem={route.view === "reminders"} /> : null}
       {route.view === "trash" ? (
         <div className="trash-banner">

@@ -149,6 +149,8 @@ export function startMainScreen(store: NoteStore, hooks: MainScreenHooks = { ord
     reminderTimer = setTimeout(() => shellSlots.scheduleReminders(store), REMINDER_DEBOUNCE);
   });
   later(() => shellSlots.versionNotice(store), VERSION_NOTICE_DELAY);
+  // In every view: the first search typed should find the haystacks ready.
+  const stopWarm = shellSlots.warmSearch?.(store);
 
   return () => {
     window.removeEventListener("pomu:new", onNew);
@@ -157,6 +159,7 @@ export function startMainScreen(store: NoteStore, hooks: MainScreenHooks = { ord
     window.removeEventListener("keydown", onKey);
     worker?.removeEventListener("message", onWorker);
     offStore();
+    stopWarm?.();
     clearTimeout(reminderTimer);
     for (const t of timers) clearTimeout(t);
     delete root.dataset.ready;
