@@ -1,16 +1,12 @@
-// Where the shared Keep export samples are: a `shared/fixtures/keep-json` folder beside the clone or
-// above it. Tests that need them fail without them; they are never skipped.
+// The Google Keep export samples the import is tested against, kept in tests/fixtures/keep-json
+// (with their licence). Tests that need them fail without them; they are never skipped.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { join } from "node:path";
 
 export function keepSampleDir(): string {
-  let dir = resolve(import.meta.dirname, "..");
-  for (let up = 0; up < 4; up++) {
-    const candidate = join(dir, "..", "shared", "fixtures", "keep-json");
-    if (existsSync(candidate)) return candidate;
-    dir = dirname(dir);
-  }
-  throw new Error("the Keep samples (shared/fixtures/keep-json beside the clone) are missing");
+  const dir = join(import.meta.dirname, "fixtures", "keep-json");
+  if (!existsSync(dir)) throw new Error(`the Keep samples are missing from ${dir}`);
+  return dir;
 }
 
 /** Every sample JSON file by name. */
