@@ -67,7 +67,7 @@ test("the find bar in plain, formatted and checklist notes: hits, steps, Escape 
       await card(page, PLAIN).locator(".content").click();
       await editor(page).locator("#ed-more").click();
       await page.getByRole("menuitem", { name: "メモの中を検索" }).click();
-      const input = page.getByRole("search").getByRole("textbox", { name: "メモの中を検索" });
+      const input = page.getByRole("search", { name: "メモの中を検索" }).getByRole("textbox", { name: "メモの中を検索" });
       await expect(input).toBeFocused();
       await input.fill("かたかな");
       await expect(count(page)).toHaveText("1 / 3");
@@ -83,7 +83,7 @@ test("the find bar in plain, formatted and checklist notes: hits, steps, Escape 
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/find-plain-${scheme}.png` });
       if (scheme === "light") findings.push(...(await serious(page, "find bar")));
       await page.keyboard.press("Escape");
-      await expect(page.getByRole("search")).toHaveCount(0);
+      await expect(page.getByRole("search", { name: "メモの中を検索" })).toHaveCount(0);
       await expect(editor(page)).toBeVisible();
       const body = editor(page).locator('[data-field="body"]');
       await expect(body).toBeFocused();
@@ -111,7 +111,7 @@ test("the find bar in plain, formatted and checklist notes: hits, steps, Escape 
       await expect(count(page)).toHaveText("2 / 3");
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/find-rich-${scheme}.png` });
       await page.locator('[data-find="close"]').click();
-      await expect(page.getByRole("search")).toHaveCount(0);
+      await expect(page.getByRole("search", { name: "メモの中を検索" })).toHaveCount(0);
       expect(await page.evaluate(() => document.getSelection()?.toString())).toBe("かたかな");
       await page.keyboard.press("Escape");
       await expect(editor(page)).toHaveCount(0);

@@ -161,7 +161,7 @@ export function FindBar({ query, setQuery, focusTick, note, scrollArea, handle, 
   const countText = count > 0 ? `${Math.min(current, count - 1) + 1} / ${count}` : blank ? "" : "見つかりません";
   return (
     <>
-      <div className="find-bar" role="search">
+      <div className="find-bar" role="search" aria-label="メモの中を検索">
         <input
           ref={input}
           className="find-input"
