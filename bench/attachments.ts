@@ -2,15 +2,10 @@
 // 4000 × 3000 PNG beside a bare createImageBitmap + convertToBlob of the same file (the ratio is
 // what the reduction adds), and the drawing dialog's work per pointer move over 500 finished
 // strokes (goal: p95 frame under 16.7 ms), beside repainting every stroke on each move.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
-import { build } from "vite";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
-import { servePage } from "./_page-server.ts";
+import { bundlePage, servePage } from "./_page-server.ts";
 import { median, pct } from "./_stats.ts";
 
 const RUNS = Number(process.env.BENCH_ATT_RUNS ?? 7);
@@ -24,24 +19,8 @@ type Bench = {
   drawing(n: number, moves: number): Promise<{ layered: number[]; full: number[]; frames: number[] }>;
 };
 
-async function bundle(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), "pomu-bench-att-"));
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    publicDir: false,
-    plugins: [react()],
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      minify: true,
-      target: "es2022",
-      cssCodeSplit: false,
-      lib: { entry: fileURLToPath(new URL("./_attachments-page.ts", import.meta.url)), formats: ["es"], fileName: () => "page.js", cssFileName: "page" },
-    },
-  });
-  return dir;
+function bundle(): Promise<string> {
+  return bundlePage(fileURLToPath(new URL("./_attachments-page.ts", import.meta.url)), { react: true });
 }
 
 async function main() {

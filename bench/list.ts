@@ -3,15 +3,13 @@
 // click to the card's move, at 10,000 and 50,000 notes; then screenshots of a realistic account in
 // the grid and list layouts, light and dark (written to BENCH_LIST_SHOTS, by default pomu-list-shots in the temporary folder).
 // BENCH_LIST_N overrides the sizes (comma-separated); BENCH_LIST_RUNS the repetitions.
-import { mkdirSync, mkdtempSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
-import { servePage } from "./_page-server.ts";
+import { bundlePage, servePage } from "./_page-server.ts";
 import { median, pct } from "./_stats.ts";
 
 const SIZES = (process.env.BENCH_LIST_N ?? "10000,50000").split(",").map(Number);
@@ -32,24 +30,8 @@ type Bench = {
   theme(theme: "light" | "dark"): void;
 };
 
-async function bundle(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), "pomu-bench-list-"));
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    publicDir: false,
-    plugins: [react()],
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      minify: true,
-      target: "es2022",
-      cssCodeSplit: false,
-      lib: { entry: fileURLToPath(new URL("./_list-page.ts", import.meta.url)), formats: ["es"], fileName: () => "page.js", cssFileName: "page" },
-    },
-  });
-  return dir;
+function bundle(): Promise<string> {
+  return bundlePage(fileURLToPath(new URL("./_list-page.ts", import.meta.url)), { react: true });
 }
 
 async function main() {

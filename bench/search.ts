@@ -9,15 +9,10 @@
 // Goals at 50,000: results ≤ 250 ms after the key (150 ms of it the follow delay), refinements
 // ≤ 200 ms, p95 frame ≤ 16.7 ms, no task over 50 ms, warm-up ≤ 3 s.
 // BENCH_SEARCH_SIZES (default 10000,50000); BENCH_SEARCH_RUNS: warm rounds per query (default 3).
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { chromium, type Page } from "playwright-core";
-import { build } from "vite";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
-import { servePage } from "./_page-server.ts";
+import { bundlePage, servePage } from "./_page-server.ts";
 import { median, pct } from "./_stats.ts";
 import { MARKS } from "./_search-marks.ts";
 
@@ -36,25 +31,9 @@ type Bench = {
   warm(): Promise<number>;
 };
 
-async function bundle(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), "pomu-bench-search-"));
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    publicDir: false,
-    plugins: [react()],
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      // BENCH_SEARCH_DEBUG=1 keeps the names, for the long frames' scripts it prints.
-      minify: process.env.BENCH_SEARCH_DEBUG !== "1",
-      target: "es2022",
-      cssCodeSplit: false,
-      lib: { entry: fileURLToPath(new URL("./_search-page.ts", import.meta.url)), formats: ["es"], fileName: () => "page.js", cssFileName: "page" },
-    },
-  });
-  return dir;
+function bundle(): Promise<string> {
+  // BENCH_SEARCH_DEBUG=1 keeps the names, for the long frames' scripts it prints.
+  return bundlePage(fileURLToPath(new URL("./_search-page.ts", import.meta.url)), { react: true, minify: process.env.BENCH_SEARCH_DEBUG !== "1" });
 }
 
 function caller(page: Page) {

@@ -2,14 +2,11 @@
 // the same records (the reference), `set` to notified and to persisted, and the heap after a full
 // load, at 10,000 and 50,000 seeded notes; then applying remote changes in pages.
 // BENCH_STORE_N overrides the sizes (comma-separated); BENCH_STORE_RUNS the repetitions.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { build } from "vite";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
-import { servePage } from "./_page-server.ts";
+import { bundlePage, servePage } from "./_page-server.ts";
 import { median, pct } from "./_stats.ts";
 
 const SIZES = (process.env.BENCH_STORE_N ?? "10000,50000").split(",").map(Number);
@@ -34,21 +31,8 @@ type Bench = {
   b3(writers: number): Promise<{ page: number; single: number; persisted: number; yjs: number; ours: unknown; theirs: unknown }>;
 };
 
-async function bundle(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), "pomu-bench-store-"));
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    publicDir: false,
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      minify: true,
-      target: "es2022",
-      lib: { entry: fileURLToPath(new URL("./_store-page.ts", import.meta.url)), formats: ["es"], fileName: () => "page.js" },
-    },
-  });
-  return dir;
+function bundle(): Promise<string> {
+  return bundlePage(fileURLToPath(new URL("./_store-page.ts", import.meta.url)));
 }
 
 async function main() {

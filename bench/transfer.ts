@@ -10,11 +10,10 @@ import { fileURLToPath } from "node:url";
 import { randomBytes } from "node:crypto";
 import * as zlib from "node:zlib";
 import { chromium } from "playwright-core";
-import { build } from "vite";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
 import { crc32 as ourCrc } from "../web/src/transfer/zip/crc32.ts";
 import { writeZip } from "../web/src/transfer/zip/write.ts";
-import { servePage } from "./_page-server.ts";
+import { bundlePage, servePage } from "./_page-server.ts";
 
 const ENTRIES = Number(process.env.BENCH_ZIP_ENTRIES ?? 30_000);
 const TOTAL = Number(process.env.BENCH_ZIP_BYTES ?? 2 * 1024 ** 3);
@@ -77,23 +76,8 @@ function bigArchive(path: string, count: number, total: number): number {
   return cd.length;
 }
 
-async function bundle(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), "pomu-bench-transfer-"));
-  await build({
-    configFile: false,
-    logLevel: "warn",
-    publicDir: false,
-    define: { "process.env.NODE_ENV": JSON.stringify("production") },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      minify: true,
-      target: "es2022",
-      cssCodeSplit: false,
-      lib: { entry: fileURLToPath(new URL("./_transfer-page.ts", import.meta.url)), formats: ["es"], fileName: () => "page.js", cssFileName: "page" },
-    },
-  });
-  return dir;
+function bundle(): Promise<string> {
+  return bundlePage(fileURLToPath(new URL("./_transfer-page.ts", import.meta.url)));
 }
 
 async function main() {
