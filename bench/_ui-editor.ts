@@ -7,6 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { pct } from "./_stats.ts";
 import { installKeyProbe, type KeyProbe, type KeyRecord } from "./_ui-probe.ts";
 import { TRACE_CATEGORIES, keyLatencies, type KeyLatency } from "./_ui-trace.ts";
+import { PROFILE, printProfile, profiled } from "./_ui-profile.ts";
 import { FRAME_MS, accountPage, f, firstVisit, launch, sleep, type Seeded, type Target } from "./_ui-account.ts";
 
 export const KEYS = Number(process.env.BENCH_UI_KEYS ?? 200);
@@ -63,7 +64,13 @@ async function typeInto(browser: Browser, page: Page, target: Target): Promise<R
   for (let k = 0; k < WARM_UP; k++) await press(TEXT[k % TEXT.length]!);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const records: KeyRecord[] = [];
-  for (let k = 0; k < KEYS; k++) records.push(await press(TEXT[(WARM_UP + k) % TEXT.length]!));
+  const typing = async () => {
+    for (let k = 0; k < KEYS; k++) records.push(await press(TEXT[(WARM_UP + k) % TEXT.length]!));
+  };
+  if (PROFILE) {
+    const p = await profiled(page, typing);
+    printProfile(`typing into ${target.name}`, p.rows, p.totalMs);
+  } else await typing();
   const latencies = keyLatencies((await browser.stopTracing()).toString("utf8"));
 
   const after = (await field.evaluate(fieldText)).length;
