@@ -8,7 +8,9 @@
 // click to the card shown in the pinned section.
 // The editor (at 10,000 notes; bench/_ui-editor.ts): key press to the painted
 // frame while typing into the editor dialog, in a plain text body, a formatted body (the rich
-// editor) and a checklist item, with the account's grid behind the dialog. Goal: p95 under 16 ms.
+// editor) and a checklist item, with the account's grid behind the dialog. Goal: p95 within 1.1x
+// that of a lone textarea beside a spinning icon (the floor of a page whose status spins while
+// typing), with the lone still textarea printed beside it.
 // The figure is Chromium's own EventLatency of each press (a trace of the measured presses: from the
 // key event's creation in the browser to the presentation of the first frame with its change);
 // beside it, an in-page probe (bench/_ui-probe.ts), and the same presses into a lone textarea in the
