@@ -28,7 +28,10 @@ export interface ProfileRow {
 }
 
 /** Runs `body` under the CPU profiler of `page` and returns its result and the top self times. */
-export async function profiled<T>(page: Page, body: () => Promise<T>): Promise<{ result: T; rows: ProfileRow[]; totalMs: number }> {
+/** Busy stretches at least this long (no idle sample in them) count as long tasks in `longRows`. */
+const LONG_MS = 50;
+
+export async function profiled<T>(page: Page, body: () => Promise<T>): Promise<{ result: T; rows: ProfileRow[]; totalMs: number; longRows: ProfileRow[]; longMs: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
@@ -36,23 +39,44 @@ export async function profiled<T>(page: Page, body: () => Promise<T>): Promise<{
   const result = await body();
   const { profile } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
   await cdp.detach();
-  const self = new Map<number, number>();
-  profile.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
-  const byName = new Map<string, number>();
+  const nameOf = new Map<number, string>();
   for (const node of profile.nodes) {
-    const us = self.get(node.id) ?? 0;
-    if (!us) continue;
     const { functionName, url, lineNumber, columnNumber } = node.callFrame;
     const file = url ? url.slice(url.lastIndexOf("/") + 1) : "";
-    const name = file ? `${functionName || "(anonymous)"} ${file}:${lineNumber + 1}:${columnNumber + 1}` : functionName;
-    byName.set(name, (byName.get(name) ?? 0) + us);
+    nameOf.set(node.id, file ? `${functionName || "(anonymous)"} ${file}:${lineNumber + 1}:${columnNumber + 1}` : functionName || "(page-evaluated code)");
   }
+  const table = (samples: readonly { id: number; us: number }[], totalUs: number): ProfileRow[] => {
+    const byName = new Map<string, number>();
+    for (const { id, us } of samples) {
+      const name = nameOf.get(id) ?? "?";
+      byName.set(name, (byName.get(name) ?? 0) + us);
+    }
+    return [...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, TOP)
+      .map(([name, us]) => ({ name, selfMs: us / 1000, share: us / totalUs }));
+  };
+  const all = profile.samples.map((id, i) => ({ id, us: profile.timeDeltas[i + 1] ?? 0 }));
+  // Stretches without an idle sample as long as a long task: what the long tasks are made of.
+  const long: { id: number; us: number }[] = [];
+  let run: { id: number; us: number }[] = [];
+  let runUs = 0;
+  const endRun = () => {
+    if (runUs >= LONG_MS * 1000) long.push(...run);
+    run = [];
+    runUs = 0;
+  };
+  for (const s of all) {
+    if (nameOf.get(s.id) === "(idle)") endRun();
+    else {
+      run.push(s);
+      runUs += s.us;
+    }
+  }
+  endRun();
   const totalUs = profile.endTime - profile.startTime;
-  const rows = [...byName]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, TOP)
-    .map(([name, us]) => ({ name, selfMs: us / 1000, share: us / totalUs }));
-  return { result, rows, totalMs: totalUs / 1000 };
+  const longUs = long.reduce((a, s) => a + s.us, 0);
+  return { result, rows: table(all, totalUs), totalMs: totalUs / 1000, longRows: table(long, Math.max(1, longUs)), longMs: longUs / 1000 };
 }
 
 export function printProfile(title: string, rows: readonly ProfileRow[], totalMs: number): void {

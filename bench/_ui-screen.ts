@@ -61,6 +61,7 @@ export async function measureScreen(seeded: Seeded, parts: ReadonlySet<string>):
         const p = await profiled(page, () => scrollList(page, SCROLL_STEP, SCROLL_MAX_FRAMES));
         scroll = p.result;
         printProfile(`scrolling the whole list, ${seeded.total} entities`, p.rows, p.totalMs);
+        printProfile("the same scroll, only its busy stretches of 50 ms or more (no idle sample in them)", p.longRows, p.longMs);
       } else scroll = await scrollList(page, SCROLL_STEP, SCROLL_MAX_FRAMES);
     }
     const pins: number[] = [];
