@@ -31,7 +31,10 @@ export interface ProfileRow {
 /** Busy stretches at least this long (no idle sample in them) count as long tasks in `longRows`. */
 const LONG_MS = 50;
 
-export async function profiled<T>(page: Page, body: () => Promise<T>): Promise<{ result: T; rows: ProfileRow[]; totalMs: number; longRows: ProfileRow[]; longMs: number }> {
+export async function profiled<T>(
+  page: Page,
+  body: () => Promise<T>,
+): Promise<{ result: T; rows: ProfileRow[]; totalMs: number; longRows: ProfileRow[]; longMs: number; quarters: ProfileRow[][] }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
@@ -76,7 +79,16 @@ export async function profiled<T>(page: Page, body: () => Promise<T>): Promise<{
   endRun();
   const totalUs = profile.endTime - profile.startTime;
   const longUs = long.reduce((a, s) => a + s.us, 0);
-  return { result, rows: table(all, totalUs), totalMs: totalUs / 1000, longRows: table(long, Math.max(1, longUs)), longMs: longUs / 1000 };
+  // The same by quarter of the sampled time: what grows as a run goes on.
+  const quarters: ProfileRow[][] = [];
+  let at = 0;
+  const byQuarter: { id: number; us: number }[][] = [[], [], [], []];
+  for (const s of all) {
+    byQuarter[Math.min(3, Math.floor((4 * at) / Math.max(1, totalUs)))]!.push(s);
+    at += s.us;
+  }
+  for (const q of byQuarter) quarters.push(table(q, Math.max(1, q.reduce((a, s) => a + s.us, 0))));
+  return { result, rows: table(all, totalUs), totalMs: totalUs / 1000, longRows: table(long, Math.max(1, longUs)), longMs: longUs / 1000, quarters };
 }
 
 export function printProfile(title: string, rows: readonly ProfileRow[], totalMs: number): void {

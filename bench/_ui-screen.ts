@@ -62,6 +62,7 @@ export async function measureScreen(seeded: Seeded, parts: ReadonlySet<string>):
         scroll = p.result;
         printProfile(`scrolling the whole list, ${seeded.total} entities`, p.rows, p.totalMs);
         printProfile("the same scroll, only its busy stretches of 50 ms or more (no idle sample in them)", p.longRows, p.longMs);
+        p.quarters.forEach((q, i) => printProfile(`the same scroll, quarter ${i + 1} of its time`, q.slice(0, 12), p.totalMs / 4));
       } else scroll = await scrollList(page, SCROLL_STEP, SCROLL_MAX_FRAMES);
     }
     const pins: number[] = [];
