@@ -7,11 +7,14 @@ import type { Browser, Page } from "playwright-core";
 import { pct } from "./_stats.ts";
 import { installKeyProbe, type KeyProbe, type KeyRecord } from "./_ui-probe.ts";
 import { TRACE_CATEGORIES, keyLatencies, type KeyLatency } from "./_ui-trace.ts";
+import { PROFILE, printProfile, profiled } from "./_ui-profile.ts";
 import { FRAME_MS, accountPage, f, firstVisit, launch, sleep, type Seeded, type Target } from "./_ui-account.ts";
 
 export const KEYS = Number(process.env.BENCH_UI_KEYS ?? 200);
 export const WARM_UP = 20;
 const FRAME_BUDGET = 16;
+/** Goal: each field's p95 within this much of the lone textarea beside a spinning icon. */
+const SPIN_GOAL = 1.1;
 /**
  * Pause between presses, about a quick typist's pace; each key is held until its frame is painted.
  * The random part spreads the presses over two frame intervals, so that they do not keep one
@@ -63,7 +66,13 @@ async function typeInto(browser: Browser, page: Page, target: Target): Promise<R
   for (let k = 0; k < WARM_UP; k++) await press(TEXT[k % TEXT.length]!);
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   const records: KeyRecord[] = [];
-  for (let k = 0; k < KEYS; k++) records.push(await press(TEXT[(WARM_UP + k) % TEXT.length]!));
+  const typing = async () => {
+    for (let k = 0; k < KEYS; k++) records.push(await press(TEXT[(WARM_UP + k) % TEXT.length]!));
+  };
+  if (PROFILE) {
+    const p = await profiled(page, typing);
+    printProfile(`typing into ${target.name}`, p.rows, p.totalMs);
+  } else await typing();
   const latencies = keyLatencies((await browser.stopTracing()).toString("utf8"));
 
   const after = (await field.evaluate(fieldText)).length;
@@ -141,11 +150,13 @@ export function printEditor(n: number, runs: readonly { display: string; run: Ed
   console.log(`${KEYS} key presses per field after ${WARM_UP} warm-up presses; each key held until its frame, then a pause of ${GAP_MS}–${Math.round(GAP_MS + GAP_SPREAD_MS)} ms; the grid of the account stays behind the dialog`);
   console.log("presented: Chromium's EventLatency of each key press, from the key event's creation to the presentation of the first frame with its change (goal p95 < 16 ms)");
   console.log("handlers: the same start to the end of the page's key and input handlers; main frame: that frame's work on the page's thread (style, layout, paint)");
-  console.log("probe: the key event's time stamp to the page's work on the next frame done, measured in the page; reference: the same presses into a lone textarea (p95 / reference: against the still one)");
-  console.log("| display | field | presses | presented p50 ms | presented p95 ms | presented longest ms | p95 / 16 ms | p95 / reference | over 16 ms | handlers p50 ms | main frame p50 ms | probe p95 ms |");
-  console.log("|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|");
+  console.log("probe: the key event's time stamp to the page's work on the next frame done, measured in the page; references: the same presses into a lone textarea, still and beside a spinning icon");
+  console.log(`goal: p95 / spinning <= ${SPIN_GOAL} in every field (the floor of a page whose status spins while typing); p95 / still beside it`);
+  console.log("| display | field | presses | presented p50 ms | presented p95 ms | presented longest ms | p95 / 16 ms | p95 / spinning | p95 / still | over 16 ms | handlers p50 ms | main frame p50 ms | probe p95 ms | |");
+  console.log("|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|");
   for (const { display, run } of runs) {
-    const floor = pct(run.references[0]!.latencies.map((x) => x.presented), 95);
+    const still = pct(run.references[0]!.latencies.map((x) => x.presented), 95);
+    const spinning = pct(run.references[1]!.latencies.map((x) => x.presented), 95);
     for (const r of [...run.results, ...run.references]) {
       const presented = r.latencies.map((x) => x.presented);
       const handled = r.latencies.map((x) => x.handled).filter((x) => !Number.isNaN(x));
@@ -154,7 +165,9 @@ export function printEditor(n: number, runs: readonly { display: string; run: Ed
       const missed = r.records.length - page.length;
       console.log(
         `| ${display} | ${r.target.name} | ${presented.length}${missed ? ` (${missed} without change)` : ""} | ${f(pct(presented, 50))} | ${f(pct(presented, 95))} | ${f(Math.max(...presented))} | ` +
-          `${(pct(presented, 95) / FRAME_BUDGET).toFixed(2)} | ${(pct(presented, 95) / floor).toFixed(2)} | ${((100 * presented.filter((x) => x > FRAME_BUDGET).length) / presented.length).toFixed(0)} % | ${f(pct(handled, 50))} | ${mainFrame.length ? f(pct(mainFrame, 50)) : "–"} | ${f(pct(page, 95))} |`,
+          `${(pct(presented, 95) / FRAME_BUDGET).toFixed(2)} | ${(pct(presented, 95) / spinning).toFixed(2)} | ${(pct(presented, 95) / still).toFixed(2)} | ` +
+          `${((100 * presented.filter((x) => x > FRAME_BUDGET).length) / presented.length).toFixed(0)} % | ${f(pct(handled, 50))} | ${mainFrame.length ? f(pct(mainFrame, 50)) : "–"} | ${f(pct(page, 95))} | ` +
+          `${run.results.includes(r) ? (pct(presented, 95) <= SPIN_GOAL * spinning ? "met" : "missed") : ""} |`,
       );
     }
   }

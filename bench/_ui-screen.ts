@@ -4,6 +4,7 @@
 import { median, pct } from "./_stats.ts";
 import { installOpenWatch, openRecord, pinClick, scrollList, type OpenRecord, type ScrollRecord } from "./_ui-open.ts";
 import { FRAME_MS, accountPage, f, firstVisit, launch, type Seeded } from "./_ui-account.ts";
+import { PROFILE, printProfile, profiled } from "./_ui-profile.ts";
 
 const RELOADS = Number(process.env.BENCH_UI_RELOADS ?? 5);
 const PINS = 5;
@@ -56,7 +57,13 @@ export async function measureScreen(seeded: Seeded, parts: ReadonlySet<string>):
     if (parts.has("scroll")) {
       step("scroll");
       await page.locator("[data-sec] .card[data-note]").first().waitFor();
-      scroll = await scrollList(page, SCROLL_STEP, SCROLL_MAX_FRAMES);
+      if (PROFILE) {
+        const p = await profiled(page, () => scrollList(page, SCROLL_STEP, SCROLL_MAX_FRAMES));
+        scroll = p.result;
+        printProfile(`scrolling the whole list, ${seeded.total} entities`, p.rows, p.totalMs);
+        printProfile("the same scroll, only its busy stretches of 50 ms or more (no idle sample in them)", p.longRows, p.longMs);
+        p.quarters.forEach((q, i) => printProfile(`the same scroll, quarter ${i + 1} of its time`, q.slice(0, 12), p.totalMs / 4));
+      } else scroll = await scrollList(page, SCROLL_STEP, SCROLL_MAX_FRAMES);
     }
     const pins: number[] = [];
     step("pins");

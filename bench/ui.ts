@@ -8,7 +8,9 @@
 // click to the card shown in the pinned section.
 // The editor (at 10,000 notes; bench/_ui-editor.ts): key press to the painted
 // frame while typing into the editor dialog, in a plain text body, a formatted body (the rich
-// editor) and a checklist item, with the account's grid behind the dialog. Goal: p95 under 16 ms.
+// editor) and a checklist item, with the account's grid behind the dialog. Goal: p95 within 1.1x
+// that of a lone textarea beside a spinning icon (the floor of a page whose status spins while
+// typing), with the lone still textarea printed beside it.
 // The figure is Chromium's own EventLatency of each press (a trace of the measured presses: from the
 // key event's creation in the browser to the presentation of the first frame with its change);
 // beside it, an in-page probe (bench/_ui-probe.ts), and the same presses into a lone textarea in the
@@ -17,7 +19,7 @@
 // BENCH_UI_SIZES: the main screen's account sizes (default 10000,50000); BENCH_UI_RELOADS: timed
 // reloads per size; BENCH_UI_N: notes in the editor's account; BENCH_UI_KEYS: key presses per field; BENCH_UI_BUILD=1 rebuilds
 // the screens first (else the existing build in desktop/ui is used, and built when missing);
-// BENCH_UI_DEBUG=1 prints the page's console.
+// BENCH_UI_DEBUG=1 prints the page's console; BENCH_UI_PROFILE=1 adds CPU profiles (bench/_ui-profile.ts).
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -47,8 +49,11 @@ async function main(): Promise<void> {
   // screens from under the page.
   const dataDir = mkdtempSync(join(tmpdir(), "pn-bench-ui-"));
   const uiDir = join(dataDir, "ui");
+  // BENCH_UI_DIR: a build of the screens to measure instead of desktop/ui (an unminified one for
+  // BENCH_UI_PROFILE=1, whose tables then name the screens' own functions).
+  const builtUi = process.env.BENCH_UI_DIR ?? join(ROOT, "desktop/ui");
   const distDir = join(dataDir, "dist");
-  cpSync(join(ROOT, "desktop/ui"), uiDir, { recursive: true });
+  cpSync(builtUi, uiDir, { recursive: true });
   if (existsSync(join(ROOT, "dist"))) cpSync(join(ROOT, "dist"), distDir, { recursive: true });
   const ui = JSON.parse(readFileSync(join(uiDir, "ui.json"), "utf8")) as { version: string; dirty: boolean };
 

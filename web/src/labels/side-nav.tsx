@@ -2,7 +2,7 @@
 // bar on wide windows (collapsed to a rail that peeks open under the pointer) and a drawer over the
 // page on narrow ones. It writes only navigation, the drawer flag and the remembered open folders.
 import "./side-nav.css";
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { Icon, desktopBridge, localKV, navigate, useView, viewState, type IconName, type Route } from "../common";
 import { compareNames, labelTally, labelTree, type LabelCount, type NoteStore } from "../store";
 import { WEB_VERSION } from "../version";
@@ -80,6 +80,22 @@ function Entry(props: { icon: IconName; name: string; active?: boolean; onClick(
   );
 }
 
+/**
+ * Only a change of the notes' labels or flags wakes the menu; typing in a note does not. The
+ * check walks every note, so it runs at low priority after a store change, never inside the key
+ * press that made it.
+ */
+function useTallyKey(store: NoteStore, composing: string | null): number {
+  const [input] = useState(() => new TallyInput());
+  const [key, setKey] = useState(() => input.update(store.notes(), composing));
+  useEffect(() => {
+    const update = () => startTransition(() => setKey(input.update(store.notes(), composing)));
+    update();
+    return store.subscribe(update);
+  }, [store, input, composing]);
+  return key;
+}
+
 export function SideNav({ store, editLabels = false }: SideNavProps) {
   const route = useView((v) => v.route);
   const sideOpen = useView((v) => v.sideOpen);
@@ -90,9 +106,7 @@ export function SideNav({ store, editLabels = false }: SideNavProps) {
   const folders = useStoreValue(store, (s) => s.labelFolders());
   const prefs = useStoreValue(store, (s) => s.prefs());
   const partial = useStoreValue(store, (s) => s.isPartial());
-  // Only a change of the notes' labels or flags wakes the menu; typing in a note does not.
-  const [input] = useState(() => new TallyInput());
-  const key = useStoreValue(store, (s) => input.update(s.notes(), composing));
+  const key = useTallyKey(store, composing);
   const labels = useMemo(() => [...labelsRaw].sort((a, b) => compareNames(a.name, b.name)), [labelsRaw]);
   const tree = useMemo(() => labelTree(folders, labels), [folders, labels]);
   const { tally, home } = useMemo(() => {

@@ -34,7 +34,8 @@ export const sameIds = (a: readonly string[], b: readonly string[]) => a === b |
 /** What the listeners read of the grid's latest render. */
 interface DragLive {
   layouted: Layouted;
-  placedIds: string[];
+  /** The placed ids in display order (built on demand: there can be tens of thousands). */
+  placedIds: () => string[];
   colWidth: number;
   onMove?: ((id: string, order: string[]) => void) | null;
 }
@@ -70,7 +71,7 @@ export function useGridDrag(
       const r = inner.getBoundingClientRect();
       const x = cx - r.left;
       const y = cy - r.top;
-      const d: Drag = { id: p.id, order: live.current.placedIds.slice(), x, y, dx: x - at.x, dy: y - at.y };
+      const d: Drag = { id: p.id, order: live.current.placedIds(), x, y, dx: x - at.x, dy: y - at.y };
       dragRef.current = d;
       setDrag(d);
       try {
@@ -130,8 +131,8 @@ export function useGridDrag(
       };
       window.addEventListener("click", swallow, true);
       setTimeout(() => window.removeEventListener("click", swallow, true), CLICK_SWALLOW_MS);
-      const { placedIds: before, onMove: move } = live.current;
-      if (!sameIds(d.order, before)) move?.(d.id, d.order);
+      const { placedIds, onMove: move } = live.current;
+      if (!sameIds(d.order, placedIds())) move?.(d.id, d.order);
     };
     const onMenu = (e: Event) => {
       if (dragRef.current) e.preventDefault();

@@ -69,25 +69,34 @@ export interface Placement {
 }
 
 export interface Layouted {
-  pos: Map<string, Placement>;
+  pos: ReadonlyMap<string, Placement>;
   total: number;
 }
 
-/** Masonry: each card goes to the lowest column; differences of 1 px or less go to the leftmost. */
+/** The column the next card goes to: the leftmost, unless a later one is more than 1 px shorter than the pick so far. */
+export function pickColumn(heights: readonly number[]): number {
+  let pick = 0;
+  for (let c = 1; c < heights.length; c++) {
+    if (heights[c]! < heights[pick]! - 1) pick = c;
+  }
+  return pick;
+}
+
+/**
+ * Masonry: each card goes to the lowest column; differences of 1 px or less go to the leftmost.
+ * The whole placement at once; the grid keeps the same result up to date in steps (`GridPlacement`).
+ */
 export function placeCards(
   ids: readonly string[],
   known: ReadonlyMap<string, number> | undefined,
   estimate: number,
   cols: number,
   width: number,
-): Layouted {
+): { pos: Map<string, Placement>; total: number } {
   const heights = new Array<number>(Math.max(1, cols)).fill(0);
   const pos = new Map<string, Placement>();
   for (const id of ids) {
-    let pick = 0;
-    for (let c = 1; c < heights.length; c++) {
-      if (heights[c]! < heights[pick]! - 1) pick = c;
-    }
+    const pick = pickColumn(heights);
     const h = known?.get(id);
     pos.set(id, { x: pick * width, y: heights[pick]!, h });
     heights[pick]! += h ?? estimate;

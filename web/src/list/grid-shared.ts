@@ -1,13 +1,14 @@
 // State every grid of the page shares: measured heights, the last container widths, the window
 // updaters driven by one scroll/resize frame, and the printing flag.
 import type { Layout } from "../common";
+import { CardHeights } from "./card-heights";
 
 /** Layout key -> note id -> measured height in whole pixels; lives as long as the page. */
-export const HEIGHT_CACHE = new Map<string, Map<string, number>>();
+export const HEIGHT_CACHE = new Map<string, CardHeights>();
 
-export function heightsFor(cacheKey: string): Map<string, number> {
+export function heightsFor(cacheKey: string): CardHeights {
   let m = HEIGHT_CACHE.get(cacheKey);
-  if (!m) HEIGHT_CACHE.set(cacheKey, (m = new Map()));
+  if (!m) HEIGHT_CACHE.set(cacheKey, (m = new CardHeights()));
   return m;
 }
 

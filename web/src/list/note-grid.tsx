@@ -7,16 +7,14 @@ import {
   FIRST_FRAME_CARDS,
   FIRST_PLACED,
   columnsFor,
-  estimateHeight,
   idlePlaced,
   nearEndPlaced,
   nextWindow,
-  placeCards,
   windowRange,
   type GridWindow,
-  type Layouted,
 } from "./grid-layout";
 import { sameIds, useGridDrag, type Drag } from "./grid-drag";
+import { GridPlacement } from "./grid-placement";
 import { heightsFor, isPrinting, lastWidth, registerUpdater, scheduleWindowUpdate, whenIdle } from "./grid-shared";
 import "./grid.css";
 
@@ -79,7 +77,8 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
   const winRef = useRef<GridWindow | null>(null);
   const [committed, setCommitted] = useState<string | null>(null);
   const [drag, setDrag] = useState<Drag | null>(null);
-  const [relayout, setRelayout] = useState(0);
+  // Bumped when measured heights change: the placement reads what changed from the cache itself.
+  const [, setRelayout] = useState(0);
   const [, setPrintTick] = useState(0);
   const printed = useRef(false);
   const animated = useRef(new Set<string>());
@@ -93,17 +92,21 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
     rootRef.current?.parentElement?.style.setProperty("--grid-inner", `${innerWidth}px`);
   }, [innerWidth]);
   const placedN = Math.min(placed.key === gridKey ? placed.n : FIRST_PLACED, ids.length);
-  const placedIds = useMemo(() => ids.slice(0, placedN), [ids, placedN]);
-  const order = drag ? drag.order : placedIds;
-  // The height cache changes in place: `relayout` counts its changes, so the pair names the cache's
-  // contents as they are now, and a new count places the cards again.
-  const heights = useMemo(() => ({ cache, version: relayout }), [cache, relayout]);
-  const layouted: Layouted = useMemo(
-    () => placeCards(order, heights.cache, estimateHeight(heights.cache), cols.cols, cols.width),
-    [order, heights, cols.cols, cols.width],
-  );
+  // The placement lives across renders and is brought up to date in each one, with work for what
+  // changed since (appended cards, new heights, a moved card), however many cards it holds. It
+  // always ends equal to placing this render's order from scratch, so a render React throws away
+  // leaves nothing wrong behind.
+  const placement = useRef<GridPlacement | null>(null);
+  if (!placement.current || placement.current.cols !== cols.cols || placement.current.width !== cols.width) {
+    placement.current = new GridPlacement(cols.cols, cols.width);
+  }
+  const layouted = placement.current;
+  if (drag) layouted.update(drag.order, drag.order.length, cache, cache.estimate());
+  else layouted.update(ids, placedN, cache, cache.estimate());
+  const layoutTotal = layouted.total;
 
   // The latest values for listeners that outlive a render.
+  const placedIds = () => ids.slice(0, placedN);
   const live = useRef({ gridKey, cacheKey: cols.cacheKey, colWidth: cols.width, layouted, placedIds, ids, layoutClass: cols.layoutClass, layout, onMove });
   useLayoutEffect(() => {
     live.current = { gridKey, cacheKey: cols.cacheKey, colWidth: cols.width, layouted, placedIds, ids, layoutClass: cols.layoutClass, layout, onMove };
@@ -210,7 +213,7 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
   }, [update]);
   useEffect(() => {
     scheduleWindowUpdate();
-  }, [layouted.total, gridKey]);
+  }, [layoutTotal, gridKey]);
   const curWin = win && win.key === gridKey ? win : null;
   const wide = curWin?.wide === true;
   useEffect(() => {
@@ -261,9 +264,10 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
   }, []);
   useEffect(() => () => endObserver.current?.disconnect(), []);
 
-  // Heights known after this pass let these cards slide from now on.
+  // Heights known after this pass let these cards slide from now on. Only cards placed again since
+  // the last pass can have gained one: any new height places its card again.
   useEffect(() => {
-    for (const id of placedIds) if (cache.has(id)) animated.current.add(id);
+    for (const { id } of layouted.takeReplaced()) if (cache.has(id)) animated.current.add(id);
   });
 
   // Dragging.
@@ -278,18 +282,26 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
   const focusedId =
     active && innerRef.current?.contains(active) ? (active.closest<HTMLElement>(".cardw")?.dataset.id ?? null) : null;
   const keepSet = useMemo(() => new Set(keep), [keep]);
+  // The candidates: the range's cards, found per column without walking the placed ones, and the
+  // measured cards drawn wherever they are (dragged, focused, kept); in display order.
+  let drawn: number[];
+  if (printing) drawn = Array.from({ length: layouted.size }, (_, i) => i);
+  else {
+    drawn = layouted.inRange(from, to);
+    const pinnedIds = drag ? [drag.id, focusedId, ...keep] : [focusedId, ...keep];
+    for (const id of pinnedIds) {
+      const i = id === null ? undefined : layouted.indexOf(id);
+      if (i !== undefined && layouted.pos.get(id!)?.h !== undefined) drawn.push(i);
+    }
+    drawn = [...new Set(drawn)].sort((a, b) => a - b);
+  }
   const cards: ReactNode[] = [];
-  order.forEach((id, i) => {
+  for (const i of drawn) {
+    const id = layouted.idAt(i);
     const p = layouted.pos.get(id);
-    if (!p) return;
+    if (!p) continue;
     const dragging = drag?.id === id;
-    const pinned = dragging || id === focusedId || keepSet.has(id);
-    let draw: boolean;
-    if (printing) draw = true;
-    else if (firstFrame && i >= FIRST_FRAME_CARDS && id !== focusedId && !keepSet.has(id)) draw = false;
-    else if (p.h === undefined) draw = p.y <= to;
-    else draw = (p.y < to && p.y + p.h > from) || pinned;
-    if (!draw) return;
+    if (!printing && firstFrame && i >= FIRST_FRAME_CARDS && id !== focusedId && !keepSet.has(id)) continue;
     const x = dragging && drag ? drag.x - drag.dx : p.x;
     const y = dragging && drag ? drag.y - drag.dy : p.y;
     cards.push(
@@ -306,19 +318,19 @@ function NoteGridView({ ids, layout, render, onMove, disabled = false, group, re
         observe={observe}
       />,
     );
-  });
+  }
 
   let cls = `grid ${layout}`;
   if (drag) cls += " drag-on";
   if (cols.narrow) cls += " narrow";
   if (resizing) cls += " resizing";
   return (
-    <div ref={rootRef} className={cls} data-group={group} data-n={drag ? drag.order.length : placedN} style={{ height: layouted.total }}>
+    <div ref={rootRef} className={cls} data-group={group} data-n={drag ? drag.order.length : placedN} style={{ height: layoutTotal }}>
       <div ref={innerRef} className="grid-in" style={{ width: innerWidth }}>
         {cards}
       </div>
       {placedN < ids.length ? (
-        <div key={placedN} ref={observeEnd} className="grid-end" style={{ top: Math.max(0, layouted.total - END_MARKER_LIFT) }} />
+        <div key={placedN} ref={observeEnd} className="grid-end" style={{ top: Math.max(0, layoutTotal - END_MARKER_LIFT) }} />
       ) : null}
     </div>
   );

@@ -70,14 +70,36 @@ export function AccountAvatar({ user, size }: { user: MeUser; size: number }) {
   return <MemberAvatar member={user} size={size} solo={size < 40} />;
 }
 
-function useScrolled(): boolean {
-  return useSyncExternalStore(
-    (fn) => {
+const SCROLLED_PAST = 4;
+
+/** Whether the page is scrolled more than 4 px. */
+export function useScrolled(): boolean {
+  const [scrolled, setScrolled] = useState(() => window.scrollY > SCROLLED_PAST);
+  useEffect(() => {
+    if (typeof IntersectionObserver !== "function") {
+      const fn = () => setScrolled(window.scrollY > SCROLLED_PAST);
       window.addEventListener("scroll", fn, { passive: true });
+      fn();
       return () => window.removeEventListener("scroll", fn);
-    },
-    () => window.scrollY > 4,
-  );
+    }
+    // A marker over the page's first 4 px, watched by the browser: it is in view (or touches the
+    // viewport's top edge) exactly while the page is scrolled 4 px or less. Reading the scroll
+    // position on every scroll event instead forces a layout in the middle of each scrolled frame.
+    const mark = document.createElement("div");
+    mark.setAttribute("aria-hidden", "true");
+    mark.style.cssText = `position:absolute;top:0;left:0;width:1px;height:${SCROLLED_PAST}px;pointer-events:none;visibility:hidden`;
+    document.body.prepend(mark);
+    const io = new IntersectionObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (last) setScrolled(!last.isIntersecting);
+    });
+    io.observe(mark);
+    return () => {
+      io.disconnect();
+      mark.remove();
+    };
+  }, []);
+  return scrolled;
 }
 
 function SearchBox() {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Icon, showToast } from "../../common";
 import type { NoteStore } from "../../store";
 import type { SyncClient } from "../../sync";
@@ -55,11 +55,31 @@ export function afterSyncToast(sync: Pick<SyncSource, "auth" | "net">): string {
   return sync.net === "offline" ? OFFLINE_LABEL : SAVED_LABEL;
 }
 
+/** One turn of the spinning icon, ms (the style sheet's `sync-spin` animation). */
+export const SPIN_MS = 1200;
+
+/**
+ * Pins the spin to the page's timeline: whenever it starts it takes up the angle a spin running
+ * since the page opened would have now, so a save that ends and another that starts a moment
+ * later (a pause in typing) never make the icon jump back and start over.
+ */
+function useSteadySpin(spinning: boolean) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!spinning || !el || typeof el.getAnimations !== "function") return;
+    for (const a of el.getAnimations()) if (a.startTime !== 0) a.startTime = 0;
+  }, [spinning]);
+  return ref;
+}
+
 export function SyncButton({ sync, store }: { sync: SyncSource; store: PendingSource }) {
   const status = useSyncStatus(sync, store);
   const recent = useRecentlySaved(status.icon);
   const idle = status.icon === "cloudDone" && !recent;
-  const cls = ["sync-btn", idle ? "idle" : "", status.icon === "sync" ? "spin" : "", status.icon === "error" ? "bad" : ""].filter(Boolean).join(" ");
+  const spinning = status.icon === "sync";
+  const spinRef = useSteadySpin(spinning);
+  const cls = ["sync-btn", idle ? "idle" : "", spinning ? "spin" : "", status.icon === "error" ? "bad" : ""].filter(Boolean).join(" ");
   return (
     <button
       type="button"
@@ -74,7 +94,11 @@ export function SyncButton({ sync, store }: { sync: SyncSource; store: PendingSo
           .finally(() => showToast(afterSyncToast(sync), undefined, SYNC_TOAST_MS));
       }}
     >
-      <Icon name={status.icon} />
+      {/* The icon sits on a layer of its own for good, so that starting and stopping the spin (a
+          transform, run by the compositor) never repaints the header or rebuilds its layers. */}
+      <span ref={spinRef} className="sync-ic">
+        <Icon name={status.icon} />
+      </span>
       {idle ? null : <span className="sync-label">{status.label}</span>}
     </button>
   );
