@@ -145,8 +145,10 @@ test("a Takeout archive through #import-zip: notes, pictures and recordings reac
     expect(image.headers()["content-type"]).toContain("image/png");
     expect(new Uint8Array(await image.body())).toEqual(png);
 
-    // The same archive on the second device adds nothing.
-    const before = await b.page.locator(".card[data-note]").count();
+    // The same archive on the second device adds nothing. First B holds every card A shows (the
+    // pull may still be bringing the last ones when the two above are drawn).
+    const before = await a.page.locator(".card[data-note]").count();
+    await expect(b.page.locator(".card[data-note]")).toHaveCount(before, { timeout: 20_000 });
     await openDialog(b.page);
     await chooseZip(b.page, path);
     await expect(dialog(b.page).locator("[data-import-result]")).toContainText("メモ 0 件・画像 0 枚・音声 0 件・新しいラベル 0 個を取り込みました。");
