@@ -1,32 +1,21 @@
 // Two server processes on one PostgreSQL database: announcements cross between them, and
 // concurrent pushes through both leave no gap that a puller running alongside could skip.
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import type { PullResponse, PushResponse, SocketMessage } from "../../protocol/index.ts";
-import { runCommand, serverEnv, startChildServer, type ChildServer } from "./testing/child-server.ts";
+import type { ChildServer } from "./testing/child-server.ts";
 import { formLogin } from "./testing/form-session.ts";
-import { BACKENDS, noteOp, usePg } from "./testing/fixtures.ts";
+import { BACKENDS, noteOp } from "./testing/fixtures.ts";
+import { useTwoProcesses } from "./testing/two-processes.ts";
 
-const pg = usePg();
-const running: ChildServer[] = [];
-const dirs: string[] = [];
-afterAll(async () => {
-  for (const s of running) await s.kill("SIGTERM");
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+const twoProcesses = useTwoProcesses();
 
 describe.skipIf(!BACKENDS.includes("postgres"))("two server processes on one PostgreSQL database", () => {
   test("a push to one is announced on the other's sockets; concurrent pushes leave no gap", { timeout: 120_000 }, async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "pomu-two-"));
-    dirs.push(dataDir);
-    const env = serverEnv({ dataDir, databaseUrl: await pg.database() });
-    expect((await runCommand({ ...env, POMU_NOTE_PASSWORD: "two-servers" }, ["user:add", "two@example.jp", "二台"])).code).toBe(0);
-    const [one, two] = await Promise.all([startChildServer(env), startChildServer(env)]);
-    running.push(one!, two!);
+    const pair = await twoProcesses("pomu-two-");
+    expect(await pair.addUser("two@example.jp", "二台", "two-servers")).toBe(0);
+    const [one, two] = await pair.start();
     // The session made on one process is valid on the other: it lives in the database.
     const cookie = await formLogin(one!.url, "two@example.jp", "two-servers");
 

@@ -1,38 +1,26 @@
 // Sharing with two server processes on one PostgreSQL database: the per-account search limit is
 // one count across both, and a share made through one is announced on the other's sockets.
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import WebSocket from "ws";
 import type { PullResponse, SocketMessage } from "../../../protocol/index.ts";
-import { runCommand, serverEnv, startChildServer, type ChildServer } from "../testing/child-server.ts";
 import { formLogin } from "../testing/form-session.ts";
-import { BACKENDS, noteOp, usePg } from "../testing/fixtures.ts";
+import { BACKENDS, noteOp } from "../testing/fixtures.ts";
 import { SEARCH_PER_MINUTE } from "./routes.ts";
+import { useTwoProcesses } from "../testing/two-processes.ts";
 
-const pg = usePg();
-const running: ChildServer[] = [];
-const dirs: string[] = [];
-afterAll(async () => {
-  for (const s of running) await s.kill("SIGTERM");
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-});
+const twoProcesses = useTwoProcesses();
 
 describe.skipIf(!BACKENDS.includes("postgres"))("sharing across two server processes on one PostgreSQL database", () => {
   test("searches through both count once; a share through one reaches the member's socket on the other", { timeout: 120_000 }, async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "pomu-share-two-"));
-    dirs.push(dataDir);
-    const env = serverEnv({ dataDir, databaseUrl: await pg.database() });
+    const pair = await twoProcesses("pomu-share-two-");
     for (const [email, name] of [
       ["owner@example.jp", "持ち主"],
       ["member@example.jp", "仲間"],
     ]) {
-      expect((await runCommand({ ...env, POMU_NOTE_PASSWORD: "two-servers-pass" }, ["user:add", email!, name!])).code).toBe(0);
+      expect(await pair.addUser(email!, name!, "two-servers-pass")).toBe(0);
     }
-    const [one, two] = await Promise.all([startChildServer(env), startChildServer(env)]);
-    running.push(one!, two!);
+    const [one, two] = await pair.start();
     const owner = await formLogin(one!.url, "owner@example.jp", "two-servers-pass");
     const member = await formLogin(one!.url, "member@example.jp", "two-servers-pass");
 
