@@ -13,5 +13,8 @@ export default defineConfig({
     assetsDir: "assets",
     sourcemap: false,
     target: "es2022",
+    // The note background pictures are rendered into the output's bg/ after this build (scripts/build.ts),
+    // so the style sheet's urls to them stay as written instead of being resolved here.
+    rolldownOptions: { external: [/^\/bg\/[a-z]+-(light|dark)\.webp$/] },
   },
 });
