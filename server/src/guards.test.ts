@@ -144,6 +144,17 @@ describe("under load", () => {
     // Cut by the server within the timeouts (checked every 1.5 s here), not after minutes.
     expect(Date.now() - t0).toBeLessThan(8000);
   });
+});
+
+// Its own server: with the short idle timeouts above, a loaded machine can let the server cut some of
+// the held connections before the one over the cap arrives, and that one is then let in.
+describe("one peer's connections", () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startBackendServer("sqlite", pg, { connPerPeer: 12 });
+  });
+  afterAll(() => s.close());
+  const host = () => new URL(s.url).host;
 
   test("one peer holds at most the cap of connections; another address is not held back", async () => {
     const idle = Array.from({ length: 12 }, () => hold(s.url, ""));
