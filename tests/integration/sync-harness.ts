@@ -170,7 +170,10 @@ export async function openDevice(t: TestServer, account: Account, opts: DeviceOp
     visibility: { isHidden: () => false, subscribe: () => () => {} },
     ...opts.platform,
   });
-  if (opts.start !== false) client.start();
+  // A device the test drives by hand moves only when told: the engine's own push 350 ms after a local
+  // write would otherwise race the test's push(), which returns at once while another run is going.
+  if (opts.start === false) store.onLocalChange = () => {};
+  else client.start();
   return {
     name: opts.name ?? "device",
     store,
