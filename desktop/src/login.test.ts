@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { Server, type AddressInfo } from "node:net";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { FLOW_MS, LoginSuperseded, active, callbackPage, cancel, deviceName, makePkce, platform, start, type HttpClient, type StartOptions } from "./login.ts";
 
@@ -42,6 +43,7 @@ const callback = (h: Harness, query: Record<string, string>) => fetch(`${h.redir
 afterEach(() => {
   cancel();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("PKCE values", () => {
@@ -185,8 +187,20 @@ describe("the sign-in flow", () => {
     expect((await callback(second, { code: "pnc_2", state: second.opened.searchParams.get("state")! })).status).toBe(200);
   });
 
-  /** Listening TCP servers of this process: the flows' loopback listeners. */
-  const listeners = () => process.getActiveResourcesInfo().filter((r) => r === "TCPServerWrap").length;
+  /**
+   * Every listener this process opens from now on, each with a promise of its "close". A count of
+   * the process's listening handles would also see earlier tests' listeners, which close on their
+   * own timers (END_DELAY_MS after their callback) at any moment of a later test.
+   */
+  function watchListeners(): { server: Server; closed: Promise<void> }[] {
+    const opened: { server: Server; closed: Promise<void> }[] = [];
+    const listen = Server.prototype.listen;
+    vi.spyOn(Server.prototype, "listen").mockImplementation(function (this: Server, ...args: unknown[]) {
+      opened.push({ server: this, closed: new Promise((resolve) => this.once("close", () => resolve())) });
+      return (listen as (...a: unknown[]) => Server).apply(this, args);
+    });
+    return opened;
+  }
   const quiet = (opened: string[]): StartOptions => ({
     base: BASE,
     prompt: null,
@@ -199,7 +213,7 @@ describe("the sign-in flow", () => {
   });
 
   test("two sign-ins started in one turn: the newest wins; the first opens no tab and leaves no listener", async () => {
-    const before = listeners();
+    const listening = watchListeners();
     const opened: string[] = [];
     const first = start(quiet(opened));
     const second = start(quiet(opened));
@@ -207,20 +221,28 @@ describe("the sign-in flow", () => {
     const redirect = await second;
     expect(opened).toHaveLength(1);
     expect(new URL(opened[0]!).searchParams.get("redirect_uri")).toBe(redirect);
-    await vi.waitFor(() => expect(listeners()).toBe(before + 1));
+    expect(listening).toHaveLength(2);
+    const [dropped, kept] = listening;
+    expect(dropped!.server.listening).toBe(false);
+    await dropped!.closed;
+    expect(kept!.server.listening).toBe(true);
+    expect(redirect).toBe(`http://127.0.0.1:${(kept!.server.address() as AddressInfo).port}/callback`);
     cancel();
-    await vi.waitFor(() => expect(listeners()).toBe(before));
+    expect(kept!.server.listening).toBe(false);
+    await kept!.closed;
   });
 
   test("cancel() also ends a flow that is still starting", async () => {
-    const before = listeners();
+    const listening = watchListeners();
     const opened: string[] = [];
     const starting = start(quiet(opened));
     cancel();
     await expect(starting).rejects.toBeInstanceOf(LoginSuperseded);
     expect(opened).toEqual([]);
     expect(active()).toBe(false);
-    await vi.waitFor(() => expect(listeners()).toBe(before));
+    expect(listening).toHaveLength(1);
+    expect(listening[0]!.server.listening).toBe(false);
+    await listening[0]!.closed;
   });
 
   test("the flow ends silently after 15 minutes; a late callback finds no listener", async () => {

@@ -1,6 +1,7 @@
 // Settings of the AI features: the default mode and monthly limits, the text engine, the speech
 // provider, and the time limits (options only, so tests can make them short).
 import { AI_DEFAULT_OCR_LIMIT, AI_DEFAULT_STT_SECONDS, AI_MODES, type AiMode } from "../../../protocol/index.ts";
+import type { OcrEngine } from "./ocr-engine.ts";
 import type { SpeechProvider } from "./speech.ts";
 
 export interface AiServerOptions {
@@ -14,6 +15,8 @@ export interface AiServerOptions {
   ocrConcurrency?: number;
   /** The text engine's command; default POMU_NOTE_TESSERACT or tesseract (on PATH). */
   tesseract?: string;
+  /** An engine in place of the one made from `tesseract` and the limits (tests' stand-in). */
+  ocrEngine?: OcrEngine | null;
   /** The transcription service (https); default POMU_NOTE_STT_URL or none. */
   sttUrl?: string | null;
   /** Its bearer key; default POMU_NOTE_STT_KEY. Never logged or answered. */
@@ -38,6 +41,7 @@ export interface AiConfig {
   sttSeconds: number;
   ocrConcurrency: number;
   tesseract: string;
+  ocrEngine: OcrEngine | null;
   sttUrl: string | null;
   sttKey: string | null;
   sttModel: string;
@@ -71,6 +75,7 @@ export function resolveAiConfig(opts: AiServerOptions, env: NodeJS.ProcessEnv): 
     sttSeconds: opts.aiSttSeconds ?? count(env.POMU_NOTE_AI_STT_SECONDS, AI_DEFAULT_STT_SECONDS, "POMU_NOTE_AI_STT_SECONDS"),
     ocrConcurrency: concurrency,
     tesseract: opts.tesseract ?? (env.POMU_NOTE_TESSERACT || "tesseract"),
+    ocrEngine: opts.ocrEngine ?? null,
     sttUrl: opts.sttUrl !== undefined ? opts.sttUrl : env.POMU_NOTE_STT_URL || null,
     sttKey: opts.sttKey !== undefined ? opts.sttKey : env.POMU_NOTE_STT_KEY || null,
     sttModel: opts.sttModel || env.POMU_NOTE_STT_MODEL || "whisper-1",

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, findChromium } from "../../../scripts/chromium.ts";
 import { startTestServer, type TestServer } from "../testing/test-server.ts";
 import { post, script, upload } from "./ai-fixtures.ts";
-import { cleanOcrText, createOcrEngine, findCommand, OCR_WAITING_MAX, OcrError } from "./ocr-engine.ts";
+import { cleanOcrText, createOcrEngine, findCommand, OCR_WAITING_MAX, OcrError, type OcrEngine } from "./ocr-engine.ts";
 
 const ENGINE = { concurrency: 1, wallMs: 1000, cpuSeconds: 1 };
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47]);
@@ -88,9 +88,32 @@ describe("limits", () => {
 
 describe("through the endpoint", () => {
   let s: TestServer;
-  const dir = mkdtempSync(join(tmpdir(), "pomu-ocr-"));
+  // The real engine under the endpoint's limits, with a gate before each run: every run, and its
+  // wall clock with it, starts only once the test has seen the queue full. A run started earlier
+  // could reach its wall clock while the rest still queue up, and free a place for the one meant
+  // to be turned away.
+  const real = createOcrEngine({ ...ENGINE, command: script("cat > /dev/null\nexec sleep 30") })!;
+  let go!: () => void;
+  const gate = new Promise<void>((r) => (go = r));
+  let held = 0;
+  let full!: () => void;
+  const queueFull = new Promise<void>((r) => (full = r));
+  const engine: OcrEngine = {
+    reserve() {
+      const ticket = real.reserve();
+      if (!ticket) return null;
+      if (++held === 1 + OCR_WAITING_MAX) full();
+      return {
+        run: async (data) => {
+          await gate;
+          return ticket.run(data);
+        },
+        release: () => ticket.release(),
+      };
+    },
+  };
   beforeAll(async () => {
-    s = await startTestServer({ ocrWallMs: 1000, ocrConcurrency: 1, tesseract: script(`cat > /dev/null\nwhile [ ! -f ${dir}/go ]; do sleep 0.05; done\nexec sleep 30`) });
+    s = await startTestServer({ ocrEngine: engine });
   });
   afterAll(() => s.close());
 
@@ -98,12 +121,11 @@ describe("through the endpoint", () => {
     const a = await s.account();
     await post(s, a.cookie, "/api/ai/consent", { feature: "ocr", allow: true });
     const blob = await upload(s, a.cookie, Buffer.concat([png, Buffer.from([0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), Buffer.from("IHDR"), Buffer.from([0, 0, 0, 9, 0, 0, 0, 9, 8, 2, 0, 0, 0])]), "image/png");
-    const queued = Array.from({ length: 9 }, () => post(s, a.cookie, "/api/ai/ocr", { blob }));
-    // Let them take their places.
-    await new Promise((r) => setTimeout(r, 300));
+    const queued = Array.from({ length: 1 + OCR_WAITING_MAX }, () => post(s, a.cookie, "/api/ai/ocr", { blob }));
+    await queueFull;
     const busy = await post(s, a.cookie, "/api/ai/ocr", { blob });
     expect([busy.statusCode, busy.json().error]).toEqual([503, "ai_busy"]);
-    writeFileSync(join(dir, "go"), "");
+    go();
     const answers = await Promise.all(queued);
     expect(answers.map((r) => [r.statusCode, r.json().error])).toEqual(Array(9).fill([502, "ai_failed"]));
     const me = (await s.app.inject({ method: "GET", url: "/api/me", headers: { cookie: a.cookie } })).json();

@@ -74,7 +74,8 @@ function quotaMessage(feature: AiFeature, limit: number): string {
 
 export function registerAiRoutes(app: FastifyInstance, ctx: ServerContext, files: BlobFiles): void {
   const cfg = ctx.config.ai;
-  const engine: OcrEngine | null = createOcrEngine({ command: cfg.tesseract, concurrency: cfg.ocrConcurrency, wallMs: cfg.ocrWallMs, cpuSeconds: cfg.ocrCpuSeconds });
+  const engine: OcrEngine | null =
+    cfg.ocrEngine ?? createOcrEngine({ command: cfg.tesseract, concurrency: cfg.ocrConcurrency, wallMs: cfg.ocrWallMs, cpuSeconds: cfg.ocrCpuSeconds });
   if (!engine) app.log.warn({ command: cfg.tesseract }, "text engine not found (install tesseract-ocr and tesseract-ocr-jpn): text extraction is unavailable");
   let speech: SpeechProvider | null = cfg.speech;
   if (!speech && cfg.sttUrl && cfg.sttKey) {

@@ -164,23 +164,45 @@ describe("a long list", () => {
 
 describe("progressive placing on a fake idle clock", () => {
   test("48 at first, 24 more per idle run up to 240, then only the end marker places more", async () => {
-    const idle: (() => void)[] = [];
-    vi.stubGlobal("requestIdleCallback", (cb: () => void) => idle.push(cb));
-    vi.stubGlobal("cancelIdleCallback", () => {});
+    // The fake idle clock runs what is asked of it when the test says, and no cancelled request.
+    const idle = new Map<number, () => void>();
+    let handles = 0;
+    vi.stubGlobal("requestIdleCallback", (cb: () => void) => {
+      idle.set(++handles, cb);
+      return handles;
+    });
+    vi.stubGlobal("cancelIdleCallback", (h: number) => idle.delete(h));
+    const runIdle = async () => {
+      await frame();
+      const runs = [...idle.values()];
+      idle.clear();
+      for (const run of runs) run();
+      await frame();
+    };
     try {
       const ids = Array.from({ length: 5000 }, (_, i) => `idle-${i}`);
       // Far below the viewport, so that the end marker stays out of reach.
       const m = await mount({ ids, group: "idle" });
       m.host.style.marginTop = "100000px";
-      const counts = [m.grid().dataset.n];
-      for (let i = 0; i < 20; i++) {
-        await frame();
-        const runs = idle.splice(0);
-        for (const run of runs) run();
-        await frame();
-        if (counts.at(-1) !== m.grid().dataset.n) counts.push(m.grid().dataset.n);
-      }
-      expect(counts).toEqual(["48", "72", "96", "120", "144", "168", "192", "216", "240"]);
+      // Every count the grid commits, seen when React commits it: a step's transition can commit a
+      // frame after its idle run, and one look per run then misses that count.
+      const changes: MutationRecord[] = [];
+      const watch = new MutationObserver((records) => changes.push(...records));
+      watch.observe(m.grid(), { attributes: true, attributeFilter: ["data-n"], attributeOldValue: true });
+      const counts = () => [...changes.map((r) => r.oldValue), m.grid().dataset.n];
+      await expect
+        .poll(
+          async () => {
+            await runIdle();
+            return m.grid().dataset.n;
+          },
+          { timeout: 10_000 },
+        )
+        .toBe("240");
+      for (let i = 0; i < 10; i++) await runIdle();
+      changes.push(...watch.takeRecords());
+      watch.disconnect();
+      expect(counts()).toEqual(["48", "72", "96", "120", "144", "168", "192", "216", "240"]);
       // Scrolled to the grid's end: the marker comes within reach and places 48 more at a time.
       m.host.style.marginTop = "0px";
       window.scrollTo(0, m.grid().getBoundingClientRect().bottom + window.scrollY - window.innerHeight);

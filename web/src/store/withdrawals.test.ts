@@ -42,8 +42,13 @@ const shared = (seq: number, mem: Member[], title = "shared") => ({
   seq,
 });
 
-async function stored(s: NoteStore): Promise<Entity | undefined> {
-  await s.flush();
+/**
+ * The record in the database once the writes `s` and `others` queued have landed. Each instance
+ * writes through its own queue: b's write racing a withdrawal lands, and b's delete after hearing
+ * of it follows only on b's queue, so reading through a alone can see the record in between.
+ */
+async function stored(s: NoteStore, ...others: NoteStore[]): Promise<Entity | undefined> {
+  await Promise.all([s, ...others].map((x) => x.flush()));
   return (await s.db!.readAll<Entity>("ents")).find((e) => e.id === ID);
 }
 
@@ -62,14 +67,14 @@ describe("a withdrawal pulled by one instance", () => {
     await vi.waitFor(() => expect(heard).toEqual([[{ id: ID, reason: "removed" }]]));
     expect(b.ent("note", A)).toBeUndefined();
     expect(a.ent("note", A)).toBeUndefined();
-    expect(await stored(a)).toBeUndefined();
-    expect(await stored(b)).toBeUndefined();
+    expect(await stored(a, b)).toBeUndefined();
+    expect(await stored(b, a)).toBeUndefined();
 
     b.set("note", A, { title: "later" });
     a.onTab({ t: "ents", ents: [stale] });
     b.onTab({ t: "ents", ents: [stale] });
     await new Promise((r) => setTimeout(r, 5));
-    expect([a.ent("note", A), b.ent("note", A), await stored(a), await stored(b)]).toEqual([undefined, undefined, undefined, undefined]);
+    expect([a.ent("note", A), b.ent("note", A), await stored(a, b), await stored(b, a)]).toEqual([undefined, undefined, undefined, undefined]);
 
     // A tab opened later reads the withdrawal from the database.
     const c = new NoteStore(sub, { ...platform, kv: undefined });
