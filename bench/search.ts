@@ -9,12 +9,18 @@
 // Goals at 50,000: results ≤ 250 ms after the key (150 ms of it the follow delay), refinements
 // ≤ 200 ms, p95 frame ≤ 16.7 ms, no task over 50 ms, warm-up ≤ 3 s.
 // BENCH_SEARCH_SIZES (default 10000,50000); BENCH_SEARCH_RUNS: warm rounds per query (default 3).
+// BENCH_SEARCH_PROFILE=1 (best with BENCH_SEARCH_DEBUG=1, which keeps the names) adds CPU profiles of
+// the 20 % query typed warm and just after a reload; the profiler slows the page, so quote the
+// figures of a run without it.
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
 import { bundlePage, servePage } from "./_page-server.ts";
 import { median, pct } from "./_stats.ts";
 import { MARKS } from "./_search-marks.ts";
+import { printProfile, profiled } from "./_ui-profile.ts";
+
+const PROFILE = process.env.BENCH_SEARCH_PROFILE === "1";
 
 const SIZES = (process.env.BENCH_SEARCH_SIZES ?? "10000,50000").split(",").map(Number);
 const RUNS = Number(process.env.BENCH_SEARCH_RUNS ?? 3);
@@ -115,6 +121,15 @@ async function main() {
         await call("painted", "");
       }
       const typing = await call("stopFrames");
+
+      if (PROFILE) {
+        const m = MARKS[MARKS.length - 1]!;
+        const w = await profiled(page, () => typeQuery(page, m.typed, 1));
+        printProfile(`${n} notes, ${m.typed} typed warm (${w.result.letters.map((x) => f(x[0]!)).join(" / ")} / deletion ${f(w.result.deletion[0]!)} ms)`, w.rows, w.totalMs);
+        await load(true);
+        const c = await profiled(page, () => typeQuery(page, m.typed, 1));
+        printProfile(`${n} notes, ${m.typed} typed just after a reload (${c.result.letters.map((x) => f(x[0]!)).join(" / ")} / deletion ${f(c.result.deletion[0]!)} ms)`, c.rows, c.totalMs);
+      }
 
       // Just after a reload: typed at once, before the warm-up has run.
       const cold: Typed[] = [];

@@ -36,7 +36,12 @@ export function haystackOf(note: Note, names: LabelNames, lockOpen: boolean): st
   if (note.locked && !lockOpen) return normalizeForSearch([note.title, ...labelText(note, names)].join("\n"));
   const hit = hayCache.get(note);
   if (hit && hit.names === names) return hit.hay;
-  const hay = normalizeForSearch([note.title, note.body, ...note.items.map((it) => it.text), ...labelText(note, names)].join("\n"));
+  // Joined by hand: this runs for every note when a search warms up, and the arrays of a join cost
+  // as much as the normalisation of a short note.
+  let text = note.title + "\n" + note.body;
+  for (const it of note.items) text += "\n" + it.text;
+  for (const id of note.labels) text += "\n" + (names.get(id) ?? "");
+  const hay = normalizeForSearch(text);
   hayCache.set(note, { names, hay });
   return hay;
 }
@@ -47,6 +52,8 @@ export function hasHaystack(note: Note, names: LabelNames): boolean {
 }
 
 const URL_TEST = new RegExp(URL_PATTERN.source);
+// Every address starts with "http": most texts have none, and the plain search for it is cheaper.
+const hasUrl = (text: string): boolean => text.includes("http") && URL_TEST.test(text);
 
 function computeFlags(note: Note): ReadonlySet<TypeFlag> {
   const flags = new Set<TypeFlag>();
@@ -54,7 +61,7 @@ function computeFlags(note: Note): ReadonlySet<TypeFlag> {
   if (note.type === "list" && note.items.some((it) => !it.checked && it.text.trim() !== "")) flags.add("todo");
   if (note.rem !== null || note.place !== null) flags.add("reminder");
   for (const a of note.atts) flags.add(a.kind);
-  if (URL_TEST.test(note.body) || note.items.some((it) => URL_TEST.test(it.text))) flags.add("url");
+  if (hasUrl(note.body) || note.items.some((it) => hasUrl(it.text))) flags.add("url");
   return flags;
 }
 
