@@ -3,7 +3,8 @@
 import { createElement as h } from "react";
 import { createRoot } from "react-dom/client";
 import { defaultView, normalizeForSearch, viewState } from "../web/src/common/index.ts";
-import { OPEN_LOCK, PAGE_PLATFORM, warmCaches } from "../web/src/list/index.ts";
+import { OPEN_LOCK, PAGE_PLATFORM, labelNames, warmCaches, type SearchPlatform } from "../web/src/list/index.ts";
+import { hasHaystack } from "../web/src/list/search/haystack.ts";
 import { AccountState } from "../web/src/shell/account/account.ts";
 import { MainScreen } from "../web/src/shell/main/main-screen.tsx";
 import { NoteStore } from "../web/src/store/index.ts";
@@ -154,14 +155,33 @@ const bench = {
     return { ms, hits };
   },
 
+  /** How many notes have their haystack worked out now (what a search after a reload finds ready). */
+  ready(): number {
+    const d = store!.derive();
+    const names = labelNames(d.labels);
+    return d.notes.filter((n) => hasHaystack(n, names)).length;
+  },
+
   /** The warm-up on cold note records, with nothing else running: start to its last slice. */
-  warm(): Promise<number> {
+  warm(): Promise<{ ms: number; busyMs: number; slices: number }> {
     const s = store!;
     const t0 = performance.now();
+    // The same timers, with the time spent inside their callbacks added up.
+    let busyMs = 0;
+    let slices = 0;
+    const timed =
+      <A extends unknown[]>(cb: (...a: A) => void) =>
+      (...a: A) => {
+        const t = performance.now();
+        slices++;
+        cb(...a);
+        busyMs += performance.now() - t;
+      };
+    const platform: SearchPlatform = { ...PAGE_PLATFORM, idle: (cb, ms) => PAGE_PLATFORM.idle(timed(cb), ms), soon: (cb) => PAGE_PLATFORM.soon(timed(cb)) };
     return new Promise((resolve) => {
-      const stop = warmCaches({ notes: () => s.derive().notes, labels: () => s.derive().labels, subscribe: (fn) => s.subscribe(fn) }, OPEN_LOCK, PAGE_PLATFORM, () => {
+      const stop = warmCaches({ notes: () => s.derive().notes, labels: () => s.derive().labels, subscribe: (fn) => s.subscribe(fn) }, OPEN_LOCK, platform, () => {
         stop();
-        resolve(performance.now() - t0);
+        resolve({ ms: performance.now() - t0, busyMs, slices });
       });
     });
   },

@@ -34,7 +34,8 @@ type Bench = {
   startFrames(): void;
   stopFrames(): { frames: number[]; longTasks: number[]; longFrames: string[] };
   plain(q: string, runs: number): { ms: number[]; hits: number };
-  warm(): Promise<number>;
+  warm(): Promise<{ ms: number; busyMs: number; slices: number }>;
+  ready(): number;
 };
 
 function bundle(): Promise<string> {
@@ -53,7 +54,7 @@ interface Typed {
 }
 
 /** Types the query letter by letter, each after the previous one's results are painted, then deletes one. */
-async function typeQuery(page: Page, typed: string, rounds: number, between?: () => Promise<void>): Promise<Typed> {
+async function typeQuery(page: Page, typed: string, rounds: number, between?: () => Promise<void>, beforeKey?: () => Promise<void>): Promise<Typed> {
   const call = caller(page);
   const out: Typed = { letters: [[], [], []], deletion: [] };
   const field = page.getByRole("searchbox", { name: "検索" });
@@ -62,6 +63,7 @@ async function typeQuery(page: Page, typed: string, rounds: number, between?: ()
     await field.click();
     const letters = [...typed];
     for (let i = 0; i < letters.length; i++) {
+      if (i === 0 && beforeKey) await beforeKey();
       const wait = call("painted", letters.slice(0, i + 1).join(""));
       await page.keyboard.insertText(letters[i]!);
       out.letters[i]!.push(await wait);
@@ -97,13 +99,14 @@ async function main() {
       };
       const seeded = await load(false);
       console.log(`\nN = ${seeded.notes} notes (seeded and opened in ${f(seeded.ms / 1000, 1)} s)`);
-      const warmMs = await call("warm");
+      const warmed = await call("warm");
       const plain: { ms: number[]; hits: number }[] = [];
       for (const m of MARKS) plain.push(await call("plain", m.typed, 5));
 
       // Warm: the page's own warm-up has had its idle time.
       await load(true);
       await page.waitForTimeout(5000);
+      const readyWarm = await call("ready");
       const warm: Typed[] = [];
       for (const m of MARKS) warm.push(await typeQuery(page, m.typed, RUNS));
 
@@ -133,9 +136,10 @@ async function main() {
 
       // Just after a reload: typed at once, before the warm-up has run.
       const cold: Typed[] = [];
+      const readyAtKey: number[] = [];
       for (const m of MARKS) {
         await load(true);
-        cold.push(await typeQuery(page, m.typed, 1));
+        cold.push(await typeQuery(page, m.typed, 1, undefined, async () => void readyAtKey.push(await call("ready"))));
       }
       await context.close();
 
@@ -152,7 +156,7 @@ async function main() {
       const longOver = typing.longTasks.filter((x) => x > 50);
       console.log(`typing at ${KEY_GAP_MS} ms a key: frame p50 ${f(median(typing.frames), 1)} ms, p95 ${f(pct(typing.frames, 95), 1)} ms, max ${f(Math.max(...typing.frames), 1)} ms over ${typing.frames.length} frames; long tasks ${typing.longTasks.length} (longest ${f(Math.max(0, ...typing.longTasks), 0)} ms, ${longOver.length} over 50 ms)`);
       if (process.env.BENCH_SEARCH_DEBUG === "1") for (const l of typing.longFrames) console.log(`  long frame ${l}`);
-      console.log(`warm-up on cold records (idle slices): ${f(warmMs)} ms`);
+      console.log(`warm-up on cold records (idle slices): ${f(warmed.ms)} ms (${f(warmed.busyMs)} ms of it in ${warmed.slices} slices); haystacks ready ${f(readyWarm)} of ${seeded.notes} before the warm rounds, ${readyAtKey.map((x) => f(x)).join(" / ")} at the first key after a reload`);
     }
     console.log("\ngoals at 50,000: results ≤ 250 ms after the key, refinements ≤ 200 ms, p95 frame ≤ 16.7 ms, no task over 50 ms, warm-up ≤ 3 s");
   } finally {
