@@ -31,6 +31,24 @@ class StandInSync {
 
 let store: NoteStore | null = null;
 let inputAt = 0;
+let readyAtFirstKey: number | null = null;
+
+/**
+ * The first note without a haystack, by bisection: the warm-up (and a scan) go through the list in
+ * order, so this is how far they have come, found in a few lookups inside the key's own event.
+ */
+function warmedUpTo(): number {
+  const d = store!.derive();
+  const names = labelNames(d.labels);
+  let lo = 0;
+  let hi = d.notes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (hasHaystack(d.notes[mid]!, names)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 const frames: number[] = [];
 let framing = false;
 const longTasks: number[] = [];
@@ -77,7 +95,14 @@ const bench = {
 
   /** Starts the input clock and the frame and long-task records. */
   probe(): void {
-    window.addEventListener("input", (e) => (inputAt = e.timeStamp), { capture: true });
+    window.addEventListener(
+      "input",
+      (e) => {
+        inputAt = e.timeStamp;
+        readyAtFirstKey ??= warmedUpTo();
+      },
+      { capture: true },
+    );
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) longTasks.push(e.duration);
     }).observe({ type: "longtask", buffered: false });
@@ -155,11 +180,16 @@ const bench = {
     return { ms, hits };
   },
 
-  /** How many notes have their haystack worked out now (what a search after a reload finds ready). */
+  /** How many notes have their haystack worked out now (what a search finds ready). */
   ready(): number {
     const d = store!.derive();
     const names = labelNames(d.labels);
     return d.notes.filter((n) => hasHaystack(n, names)).length;
+  },
+
+  /** How far the warm-up had come when the first key since `probe` was typed. */
+  readyAtFirstKey(): number | null {
+    return readyAtFirstKey;
   },
 
   /** The warm-up on cold note records, with nothing else running: start to its last slice. */

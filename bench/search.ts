@@ -36,6 +36,7 @@ type Bench = {
   plain(q: string, runs: number): { ms: number[]; hits: number };
   warm(): Promise<{ ms: number; busyMs: number; slices: number }>;
   ready(): number;
+  readyAtFirstKey(): number | null;
 };
 
 function bundle(): Promise<string> {
@@ -54,7 +55,7 @@ interface Typed {
 }
 
 /** Types the query letter by letter, each after the previous one's results are painted, then deletes one. */
-async function typeQuery(page: Page, typed: string, rounds: number, between?: () => Promise<void>, beforeKey?: () => Promise<void>): Promise<Typed> {
+async function typeQuery(page: Page, typed: string, rounds: number, between?: () => Promise<void>): Promise<Typed> {
   const call = caller(page);
   const out: Typed = { letters: [[], [], []], deletion: [] };
   const field = page.getByRole("searchbox", { name: "検索" });
@@ -63,7 +64,6 @@ async function typeQuery(page: Page, typed: string, rounds: number, between?: ()
     await field.click();
     const letters = [...typed];
     for (let i = 0; i < letters.length; i++) {
-      if (i === 0 && beforeKey) await beforeKey();
       const wait = call("painted", letters.slice(0, i + 1).join(""));
       await page.keyboard.insertText(letters[i]!);
       out.letters[i]!.push(await wait);
@@ -132,6 +132,15 @@ async function main() {
         await load(true);
         const c = await profiled(page, () => typeQuery(page, m.typed, 1));
         printProfile(`${n} notes, ${m.typed} typed just after a reload (${c.result.letters.map((x) => f(x[0]!)).join(" / ")} / deletion ${f(c.result.deletion[0]!)} ms)`, c.rows, c.totalMs);
+        // The first letter alone, from the key to its results painted.
+        await load(true);
+        await page.getByRole("searchbox", { name: "検索" }).click();
+        const first = await profiled(page, async () => {
+          const wait = call("painted", m.typed[0]!);
+          await page.keyboard.insertText(m.typed[0]!);
+          return wait;
+        });
+        printProfile(`${n} notes, the first letter just after a reload alone (${f(first.result)} ms)`, first.rows, first.totalMs);
       }
 
       // Just after a reload: typed at once, before the warm-up has run.
@@ -139,7 +148,8 @@ async function main() {
       const readyAtKey: number[] = [];
       for (const m of MARKS) {
         await load(true);
-        cold.push(await typeQuery(page, m.typed, 1, undefined, async () => void readyAtKey.push(await call("ready"))));
+        cold.push(await typeQuery(page, m.typed, 1));
+        readyAtKey.push((await call("readyAtFirstKey")) ?? NaN);
       }
       await context.close();
 
@@ -156,7 +166,7 @@ async function main() {
       const longOver = typing.longTasks.filter((x) => x > 50);
       console.log(`typing at ${KEY_GAP_MS} ms a key: frame p50 ${f(median(typing.frames), 1)} ms, p95 ${f(pct(typing.frames, 95), 1)} ms, max ${f(Math.max(...typing.frames), 1)} ms over ${typing.frames.length} frames; long tasks ${typing.longTasks.length} (longest ${f(Math.max(0, ...typing.longTasks), 0)} ms, ${longOver.length} over 50 ms)`);
       if (process.env.BENCH_SEARCH_DEBUG === "1") for (const l of typing.longFrames) console.log(`  long frame ${l}`);
-      console.log(`warm-up on cold records (idle slices): ${f(warmed.ms)} ms (${f(warmed.busyMs)} ms of it in ${warmed.slices} slices); haystacks ready ${f(readyWarm)} of ${seeded.notes} before the warm rounds, ${readyAtKey.map((x) => f(x)).join(" / ")} at the first key after a reload`);
+      console.log(`warm-up on cold records (idle slices): ${f(warmed.ms)} ms (${f(warmed.busyMs)} ms of it in ${warmed.slices} slices); haystacks ready ${f(readyWarm)} of ${seeded.notes} before the warm rounds; after a reload the warm-up had reached note ${readyAtKey.map((x) => f(x)).join(" / ")} at the first key`);
     }
     console.log("\ngoals at 50,000: results ≤ 250 ms after the key, refinements ≤ 200 ms, p95 frame ≤ 16.7 ms, no task over 50 ms, warm-up ≤ 3 s");
   } finally {
