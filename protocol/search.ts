@@ -11,16 +11,21 @@ export function normalizeForSearch(text: string): string {
   const s = text.normalize("NFKC").toLowerCase();
   // Every note's text passes through here when a search warms up: the letters are swapped by hand,
   // copying the stretches between katakana as whole slices, because a replace callback per letter
-  // costs more than the normalisation itself.
+  // costs more than the normalisation itself. The pieces are joined (not added up) so that the
+  // result is one flat string: a string made by `+=` is flattened by its first search instead, in
+  // the middle of someone's typing.
   const n = s.length;
   let from = 0;
-  let out = "";
+  let parts: string[] | null = null;
   for (let i = 0; i < n; i++) {
     const c = s.charCodeAt(i);
     if (c < KATAKANA_FIRST || c > KATAKANA_LAST) continue;
-    if (i > from) out += s.slice(from, i);
-    out += String.fromCharCode(c - TO_HIRAGANA);
+    parts ??= [];
+    if (i > from) parts.push(s.slice(from, i));
+    parts.push(String.fromCharCode(c - TO_HIRAGANA));
     from = i + 1;
   }
-  return from === 0 ? s : from < n ? out + s.slice(from) : out;
+  if (parts === null) return s;
+  if (from < n) parts.push(s.slice(from));
+  return parts.join("");
 }

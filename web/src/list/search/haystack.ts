@@ -27,12 +27,19 @@ export function labelNames(labels: readonly Label[]): LabelNames {
 const hayByNames = new WeakMap<LabelNames, WeakMap<Note, string>>();
 const NO_FLAGS: ReadonlySet<TypeFlag> = new Set();
 
+// The map of the label names asked last: a scan asks with the same names for every note.
+let lastNames: LabelNames | null = null;
+let lastHays = new WeakMap<Note, string>();
+
 function haystacksFor(names: LabelNames): WeakMap<Note, string> {
+  if (names === lastNames) return lastHays;
   let map = hayByNames.get(names);
   if (!map) {
     map = new WeakMap();
     hayByNames.set(names, map);
   }
+  lastNames = names;
+  lastHays = map;
   return map;
 }
 
@@ -59,7 +66,7 @@ export function haystackOf(note: Note, names: LabelNames, lockOpen: boolean): st
 
 /** True when the haystack of this record is already worked out (for the warm-up). */
 export function hasHaystack(note: Note, names: LabelNames): boolean {
-  return hayByNames.get(names)?.has(note) === true;
+  return haystacksFor(names).has(note);
 }
 
 const URL_TEST = new RegExp(URL_PATTERN.source);
