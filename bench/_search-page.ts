@@ -3,7 +3,8 @@
 import { createElement as h } from "react";
 import { createRoot } from "react-dom/client";
 import { defaultView, normalizeForSearch, viewState } from "../web/src/common/index.ts";
-import { OPEN_LOCK, PAGE_PLATFORM, warmCaches } from "../web/src/list/index.ts";
+import { OPEN_LOCK, PAGE_PLATFORM, labelNames, warmCaches, type SearchPlatform } from "../web/src/list/index.ts";
+import { hasHaystack } from "../web/src/list/search/haystack.ts";
 import { AccountState } from "../web/src/shell/account/account.ts";
 import { MainScreen } from "../web/src/shell/main/main-screen.tsx";
 import { NoteStore } from "../web/src/store/index.ts";
@@ -30,6 +31,24 @@ class StandInSync {
 
 let store: NoteStore | null = null;
 let inputAt = 0;
+let readyAtFirstKey: number | null = null;
+
+/**
+ * The first note without a haystack, by bisection: the warm-up (and a scan) go through the list in
+ * order, so this is how far they have come, found in a few lookups inside the key's own event.
+ */
+function warmedUpTo(): number {
+  const d = store!.derive();
+  const names = labelNames(d.labels);
+  let lo = 0;
+  let hi = d.notes.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (hasHaystack(d.notes[mid]!, names)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
 const frames: number[] = [];
 let framing = false;
 const longTasks: number[] = [];
@@ -76,7 +95,14 @@ const bench = {
 
   /** Starts the input clock and the frame and long-task records. */
   probe(): void {
-    window.addEventListener("input", (e) => (inputAt = e.timeStamp), { capture: true });
+    window.addEventListener(
+      "input",
+      (e) => {
+        inputAt = e.timeStamp;
+        readyAtFirstKey ??= warmedUpTo();
+      },
+      { capture: true },
+    );
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) longTasks.push(e.duration);
     }).observe({ type: "longtask", buffered: false });
@@ -154,14 +180,38 @@ const bench = {
     return { ms, hits };
   },
 
+  /** How many notes have their haystack worked out now (what a search finds ready). */
+  ready(): number {
+    const d = store!.derive();
+    const names = labelNames(d.labels);
+    return d.notes.filter((n) => hasHaystack(n, names)).length;
+  },
+
+  /** How far the warm-up had come when the first key since `probe` was typed. */
+  readyAtFirstKey(): number | null {
+    return readyAtFirstKey;
+  },
+
   /** The warm-up on cold note records, with nothing else running: start to its last slice. */
-  warm(): Promise<number> {
+  warm(): Promise<{ ms: number; busyMs: number; slices: number }> {
     const s = store!;
     const t0 = performance.now();
+    // The same timers, with the time spent inside their callbacks added up.
+    let busyMs = 0;
+    let slices = 0;
+    const timed =
+      <A extends unknown[]>(cb: (...a: A) => void) =>
+      (...a: A) => {
+        const t = performance.now();
+        slices++;
+        cb(...a);
+        busyMs += performance.now() - t;
+      };
+    const platform: SearchPlatform = { ...PAGE_PLATFORM, idle: (cb, ms) => PAGE_PLATFORM.idle(timed(cb), ms), soon: (cb) => PAGE_PLATFORM.soon(timed(cb)) };
     return new Promise((resolve) => {
-      const stop = warmCaches({ notes: () => s.derive().notes, labels: () => s.derive().labels, subscribe: (fn) => s.subscribe(fn) }, OPEN_LOCK, PAGE_PLATFORM, () => {
+      const stop = warmCaches({ notes: () => s.derive().notes, labels: () => s.derive().labels, subscribe: (fn) => s.subscribe(fn) }, OPEN_LOCK, platform, () => {
         stop();
-        resolve(performance.now() - t0);
+        resolve({ ms: performance.now() - t0, busyMs, slices });
       });
     });
   },

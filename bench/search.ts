@@ -9,12 +9,18 @@
 // Goals at 50,000: results ≤ 250 ms after the key (150 ms of it the follow delay), refinements
 // ≤ 200 ms, p95 frame ≤ 16.7 ms, no task over 50 ms, warm-up ≤ 3 s.
 // BENCH_SEARCH_SIZES (default 10000,50000); BENCH_SEARCH_RUNS: warm rounds per query (default 3).
+// BENCH_SEARCH_PROFILE=1 (best with BENCH_SEARCH_DEBUG=1, which keeps the names) adds CPU profiles of
+// the 20 % query typed warm and just after a reload; the profiler slows the page, so quote the
+// figures of a run without it.
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../scripts/chromium.ts";
 import { bundlePage, servePage } from "./_page-server.ts";
 import { median, pct } from "./_stats.ts";
 import { MARKS } from "./_search-marks.ts";
+import { printProfile, profiled } from "./_ui-profile.ts";
+
+const PROFILE = process.env.BENCH_SEARCH_PROFILE === "1";
 
 const SIZES = (process.env.BENCH_SEARCH_SIZES ?? "10000,50000").split(",").map(Number);
 const RUNS = Number(process.env.BENCH_SEARCH_RUNS ?? 3);
@@ -28,7 +34,9 @@ type Bench = {
   startFrames(): void;
   stopFrames(): { frames: number[]; longTasks: number[]; longFrames: string[] };
   plain(q: string, runs: number): { ms: number[]; hits: number };
-  warm(): Promise<number>;
+  warm(): Promise<{ ms: number; busyMs: number; slices: number }>;
+  ready(): number;
+  readyAtFirstKey(): number | null;
 };
 
 function bundle(): Promise<string> {
@@ -91,13 +99,14 @@ async function main() {
       };
       const seeded = await load(false);
       console.log(`\nN = ${seeded.notes} notes (seeded and opened in ${f(seeded.ms / 1000, 1)} s)`);
-      const warmMs = await call("warm");
+      const warmed = await call("warm");
       const plain: { ms: number[]; hits: number }[] = [];
       for (const m of MARKS) plain.push(await call("plain", m.typed, 5));
 
       // Warm: the page's own warm-up has had its idle time.
       await load(true);
       await page.waitForTimeout(5000);
+      const readyWarm = await call("ready");
       const warm: Typed[] = [];
       for (const m of MARKS) warm.push(await typeQuery(page, m.typed, RUNS));
 
@@ -116,11 +125,31 @@ async function main() {
       }
       const typing = await call("stopFrames");
 
+      if (PROFILE) {
+        const m = MARKS[MARKS.length - 1]!;
+        const w = await profiled(page, () => typeQuery(page, m.typed, 1));
+        printProfile(`${n} notes, ${m.typed} typed warm (${w.result.letters.map((x) => f(x[0]!)).join(" / ")} / deletion ${f(w.result.deletion[0]!)} ms)`, w.rows, w.totalMs);
+        await load(true);
+        const c = await profiled(page, () => typeQuery(page, m.typed, 1));
+        printProfile(`${n} notes, ${m.typed} typed just after a reload (${c.result.letters.map((x) => f(x[0]!)).join(" / ")} / deletion ${f(c.result.deletion[0]!)} ms)`, c.rows, c.totalMs);
+        // The first letter alone, from the key to its results painted.
+        await load(true);
+        await page.getByRole("searchbox", { name: "検索" }).click();
+        const first = await profiled(page, async () => {
+          const wait = call("painted", m.typed[0]!);
+          await page.keyboard.insertText(m.typed[0]!);
+          return wait;
+        });
+        printProfile(`${n} notes, the first letter just after a reload alone (${f(first.result)} ms)`, first.rows, first.totalMs);
+      }
+
       // Just after a reload: typed at once, before the warm-up has run.
       const cold: Typed[] = [];
+      const readyAtKey: number[] = [];
       for (const m of MARKS) {
         await load(true);
         cold.push(await typeQuery(page, m.typed, 1));
+        readyAtKey.push((await call("readyAtFirstKey")) ?? NaN);
       }
       await context.close();
 
@@ -137,7 +166,7 @@ async function main() {
       const longOver = typing.longTasks.filter((x) => x > 50);
       console.log(`typing at ${KEY_GAP_MS} ms a key: frame p50 ${f(median(typing.frames), 1)} ms, p95 ${f(pct(typing.frames, 95), 1)} ms, max ${f(Math.max(...typing.frames), 1)} ms over ${typing.frames.length} frames; long tasks ${typing.longTasks.length} (longest ${f(Math.max(0, ...typing.longTasks), 0)} ms, ${longOver.length} over 50 ms)`);
       if (process.env.BENCH_SEARCH_DEBUG === "1") for (const l of typing.longFrames) console.log(`  long frame ${l}`);
-      console.log(`warm-up on cold records (idle slices): ${f(warmMs)} ms`);
+      console.log(`warm-up on cold records (idle slices): ${f(warmed.ms)} ms (${f(warmed.busyMs)} ms of it in ${warmed.slices} slices); haystacks ready ${f(readyWarm)} of ${seeded.notes} before the warm rounds; after a reload the warm-up had reached note ${readyAtKey.map((x) => f(x)).join(" / ")} at the first key`);
     }
     console.log("\ngoals at 50,000: results ≤ 250 ms after the key, refinements ≤ 200 ms, p95 frame ≤ 16.7 ms, no task over 50 ms, warm-up ≤ 3 s");
   } finally {

@@ -4,6 +4,7 @@
 // cached values.
 import { findUrls, normalizeForSearch } from "../../common";
 import type { Note } from "../../store";
+import { LOCKED, NameIndex, TRASHED } from "./name-index";
 
 /** The address of a note: opened, it routes to the note. */
 export function noteLinkUrl(id: string, origin: string = location.origin): string {
@@ -111,43 +112,7 @@ function searchName(note: Note): string {
   return h;
 }
 
-/**
- * The notes' search names with their edited times and flags in flat arrays beside the list, so a
- * keystroke's scan touches the notes themselves only for the few it keeps.
- */
-class NameIndex {
-  private list: readonly Note[] | null = null;
-  names: string[] = [];
-  edited = new Float64Array(0);
-  /** 1: trashed, 2: locked. */
-  flags = new Uint8Array(0);
-
-  of(notes: readonly Note[]): this {
-    if (notes === this.list) return this;
-    const prev = this.list;
-    const names = new Array<string>(notes.length);
-    const edited = new Float64Array(notes.length);
-    const flags = new Uint8Array(notes.length);
-    for (let i = 0; i < notes.length; i++) {
-      const n = notes[i]!;
-      if (prev !== null && prev[i] === n) {
-        names[i] = this.names[i]!;
-        edited[i] = this.edited[i]!;
-        flags[i] = this.flags[i]!;
-      } else {
-        names[i] = searchName(n);
-        edited[i] = n.edited;
-        flags[i] = (n.trashed ? 1 : 0) | (n.locked ? 2 : 0);
-      }
-    }
-    this.list = notes;
-    this.names = names;
-    this.edited = edited;
-    this.flags = flags;
-    return this;
-  }
-}
-const nameIndex = new NameIndex();
+const nameIndex = new NameIndex(searchName);
 
 export const MAX_CANDIDATES = 8;
 
@@ -157,20 +122,21 @@ export const MAX_CANDIDATES = 8;
  */
 export function linkCandidates(notes: readonly Note[], query: string, currentId: string | null, limit = MAX_CANDIDATES): Note[] {
   const n = normalizeForSearch(query.trim());
-  const { names, edited, flags } = nameIndex.of(notes);
+  const index = nameIndex.of(notes);
+  const { names, edited, flags } = index;
   const kept: number[] = [];
-  for (let i = 0; i < names.length; i++) {
-    const h = names[i]!;
-    const f = flags[i]!;
-    if (f & 1 || (n !== "" ? !h.includes(n) : h === "" && !(f & 2))) continue;
+  const consider = (i: number) => {
+    if (flags[i]! & TRASHED) return;
     const t = edited[i]!;
-    if (kept.length >= limit && t <= edited[kept[kept.length - 1]!]!) continue;
-    if (notes[i]!.id === currentId) continue;
+    if (kept.length >= limit && t <= edited[kept[kept.length - 1]!]!) return;
+    if (notes[i]!.id === currentId) return;
     let at = kept.length;
     while (at > 0 && edited[kept[at - 1]!]! < t) at--;
     kept.splice(at, 0, i);
     if (kept.length > limit) kept.pop();
-  }
+  };
+  if (n !== "") index.eachContaining(n, consider);
+  else for (let i = 0; i < names.length; i++) if (names[i] !== "" || flags[i]! & LOCKED) consider(i);
   return kept.map((i) => notes[i]!);
 }
 

@@ -22,9 +22,26 @@ export function labelNames(labels: readonly Label[]): LabelNames {
   return map;
 }
 
-const hayCache = new WeakMap<Note, { names: LabelNames; hay: string }>();
-const flagCache = new WeakMap<Note, ReadonlySet<TypeFlag>>();
+// Haystacks by label-name map, then by note record: one string per note and no wrapper object, since
+// the warm-up fills this for every note.
+const hayByNames = new WeakMap<LabelNames, WeakMap<Note, string>>();
 const NO_FLAGS: ReadonlySet<TypeFlag> = new Set();
+
+// The map of the label names asked last: a scan asks with the same names for every note.
+let lastNames: LabelNames | null = null;
+let lastHays = new WeakMap<Note, string>();
+
+function haystacksFor(names: LabelNames): WeakMap<Note, string> {
+  if (names === lastNames) return lastHays;
+  let map = hayByNames.get(names);
+  if (!map) {
+    map = new WeakMap();
+    hayByNames.set(names, map);
+  }
+  lastNames = names;
+  lastHays = map;
+  return map;
+}
 
 const labelText = (note: Note, names: LabelNames): string[] => note.labels.map((id) => names.get(id) ?? "");
 
@@ -34,39 +51,69 @@ const labelText = (note: Note, names: LabelNames): string[] => note.labels.map((
  */
 export function haystackOf(note: Note, names: LabelNames, lockOpen: boolean): string {
   if (note.locked && !lockOpen) return normalizeForSearch([note.title, ...labelText(note, names)].join("\n"));
-  const hit = hayCache.get(note);
-  if (hit && hit.names === names) return hit.hay;
-  const hay = normalizeForSearch([note.title, note.body, ...note.items.map((it) => it.text), ...labelText(note, names)].join("\n"));
-  hayCache.set(note, { names, hay });
+  const cache = haystacksFor(names);
+  const hit = cache.get(note);
+  if (hit !== undefined) return hit;
+  // Joined by hand: this runs for every note when a search warms up, and the arrays of a join cost
+  // as much as the normalisation of a short note.
+  let text = note.title + "\n" + note.body;
+  for (const it of note.items) text += "\n" + it.text;
+  for (const id of note.labels) text += "\n" + (names.get(id) ?? "");
+  const hay = normalizeForSearch(text);
+  cache.set(note, hay);
   return hay;
 }
 
 /** True when the haystack of this record is already worked out (for the warm-up). */
 export function hasHaystack(note: Note, names: LabelNames): boolean {
-  return hayCache.get(note)?.names === names;
+  return haystacksFor(names).has(note);
 }
 
 const URL_TEST = new RegExp(URL_PATTERN.source);
+// Every address starts with "http": most texts have none, and the plain search for it is cheaper.
+const hasUrl = (text: string): boolean => text.includes("http") && URL_TEST.test(text);
 
-function computeFlags(note: Note): ReadonlySet<TypeFlag> {
-  const flags = new Set<TypeFlag>();
-  if (note.type === "list") flags.add("list");
-  if (note.type === "list" && note.items.some((it) => !it.checked && it.text.trim() !== "")) flags.add("todo");
-  if (note.rem !== null || note.place !== null) flags.add("reminder");
-  for (const a of note.atts) flags.add(a.kind);
-  if (URL_TEST.test(note.body) || note.items.some((it) => URL_TEST.test(it.text))) flags.add("url");
-  return flags;
+// Flags are kept as bits, one number per note record, and handed out as one shared set per
+// combination: the tiles' summary goes over every note, and a set per note was most of its cost.
+const BIT: Readonly<Record<TypeFlag, number>> = { reminder: 1, todo: 2, list: 4, url: 8, image: 16, drawing: 32, audio: 64 };
+const flagCache = new WeakMap<Note, number>();
+const setsByBits: ReadonlySet<TypeFlag>[] = [];
+
+function computeFlags(note: Note): number {
+  let bits = 0;
+  if (note.type === "list") bits |= BIT.list;
+  if (note.type === "list" && note.items.some((it) => !it.checked && it.text.trim() !== "")) bits |= BIT.todo;
+  if (note.rem !== null || note.place !== null) bits |= BIT.reminder;
+  for (const a of note.atts) bits |= BIT[a.kind];
+  if (hasUrl(note.body) || note.items.some((it) => hasUrl(it.text))) bits |= BIT.url;
+  return bits;
+}
+
+/** The note's flags as bits; none for a locked note while the lock is closed (and that is not remembered). */
+export function typeFlagBits(note: Note, lockOpen: boolean): number {
+  if (note.locked && !lockOpen) return 0;
+  let bits = flagCache.get(note);
+  if (bits === undefined) {
+    bits = computeFlags(note);
+    flagCache.set(note, bits);
+  }
+  return bits;
+}
+
+/** The flags of some bits, as a set. */
+export function flagSet(bits: number): ReadonlySet<TypeFlag> {
+  let set = setsByBits[bits];
+  if (!set) {
+    set = new Set(TYPE_FLAGS.filter((f) => bits & BIT[f]));
+    setsByBits[bits] = set;
+  }
+  return set;
 }
 
 /** The note's type flags; a locked note has none while the lock is closed (and that is not remembered). */
 export function typeFlagsOf(note: Note, lockOpen: boolean): ReadonlySet<TypeFlag> {
   if (note.locked && !lockOpen) return NO_FLAGS;
-  let flags = flagCache.get(note);
-  if (!flags) {
-    flags = computeFlags(note);
-    flagCache.set(note, flags);
-  }
-  return flags;
+  return flagSet(typeFlagBits(note, lockOpen));
 }
 
 export function hasTypeFlags(note: Note): boolean {
@@ -80,7 +127,7 @@ export function passesFilter(note: Note, filter: Readonly<Filter>, lockOpen: boo
   if (filter.type) {
     // An unknown type name (an old bookmark) is read as the address filter.
     const flag = (KNOWN.has(filter.type) ? filter.type : "url") as TypeFlag;
-    return typeFlagsOf(note, lockOpen).has(flag);
+    return (typeFlagBits(note, lockOpen) & BIT[flag]) !== 0;
   }
   if (filter.label) return note.labels.includes(filter.label);
   if (filter.color) return note.color === filter.color;

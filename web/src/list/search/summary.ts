@@ -1,7 +1,7 @@
 // What the account's notes contain, for the filter tiles: the type flags, colours and labels of the
 // notes outside the trash.
 import type { Label, Note } from "../../store";
-import { type TypeFlag, typeFlagsOf } from "./haystack";
+import { type TypeFlag, flagSet, typeFlagBits } from "./haystack";
 
 export interface Availability {
   types: ReadonlySet<TypeFlag>;
@@ -20,16 +20,16 @@ let remembered: Remembered | null = null;
 const listeners = new Set<() => void>();
 
 export function computeAvailability(notes: readonly Note[], lockOpen: boolean): Availability {
-  const types = new Set<TypeFlag>();
+  let bits = 0;
   const colors = new Set<string>();
   const labels = new Set<string>();
   for (const n of notes) {
     if (n.trashed) continue;
-    for (const f of typeFlagsOf(n, lockOpen)) types.add(f);
+    bits |= typeFlagBits(n, lockOpen);
     colors.add(n.color || "default");
     for (const l of n.labels) labels.add(l);
   }
-  return { types, colors, labels };
+  return { types: new Set<TypeFlag>(flagSet(bits)), colors, labels };
 }
 
 /** True when the remembered summary is the one of these inputs. */

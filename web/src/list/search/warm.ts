@@ -1,7 +1,7 @@
 // Works out every note's haystack and type flags in idle time, whenever the notes, the label names
 // or the lock state change, so that the first search and the tiles read them ready-made.
 import type { Label, Note, NoteStore } from "../../store";
-import { hasHaystack, hasTypeFlags, haystackOf, labelNames, typeFlagsOf } from "./haystack";
+import { hasHaystack, hasTypeFlags, haystackOf, labelNames, typeFlagBits } from "./haystack";
 import { IDLE_SLICE_MAX_MS, IDLE_SLICE_MS, IDLE_STEP } from "./engine";
 import { IDLE_TIMEOUT_MS, type SearchPlatform } from "./platform";
 import type { LockPort } from "./lock-port";
@@ -42,7 +42,7 @@ export function warmCaches(source: WarmSource, lock: LockPort, platform: SearchP
           const n = notes[at]!;
           // A locked note's short haystack while closed is not remembered; it is cheap to make.
           if (!(n.locked && !open) && !hasHaystack(n, names)) haystackOf(n, names, open);
-          if (!hasTypeFlags(n)) typeFlagsOf(n, open);
+          if (!hasTypeFlags(n)) typeFlagBits(n, open);
         }
       } while (at < notes.length && platform.now() < deadline);
       if (at < notes.length) {

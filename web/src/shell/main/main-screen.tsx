@@ -183,7 +183,7 @@ function useSections(store: NoteStore): SectionsState {
     let search: SearchResult | null = null;
     const blank = r.view !== "search" || (r.q.trim() === "" && !dFilter.type && !dFilter.label && !dFilter.color);
     if (r.view === "search" && !blank && searchSlot) search = searchSlot(store, r.q, dFilter, bumpSearch, dComposing);
-    const out = computeSections({ notes: d.notes, labels: d.labels, route: r, composing: dComposing, now: Date.now(), search, searchBlank: blank });
+    const out = computeSections({ notes: d.notes, byId: d.byId, labels: d.labels, route: r, composing: dComposing, now: Date.now(), search, searchBlank: blank });
     if (out === null) return { list: last.current, settled: false, q: lastQ.current };
     last.current = out;
     lastQ.current = r.view === "search" ? r.q : undefined;

@@ -128,6 +128,26 @@ describe("sections per view", () => {
     ]);
   });
 
+  test("one search result asked again over a changed list follows the list, by its map or without one", () => {
+    // The same result object is asked on every render; what it shows must follow the notes it is
+    // shown over: an archive moves a hit, a note gone or being composed drops out.
+    const search = { ids: ["a", "b", "c"] };
+    const first = [note("a"), note("b"), note("c")];
+    const later = [note("a", { archived: true }), note("c")];
+    const byId = (notes: Note[]) => new Map(notes.map((n) => [n.id, n]));
+    const ask = (notes: Note[], over: Partial<SectionInput> = {}) => run({ view: "search", q: "x" }, notes, { searchBlank: false, search, ...over });
+    for (const map of [false, true]) {
+      const extra = (notes: Note[]) => (map ? { byId: byId(notes) } : {});
+      expect(ask(first, extra(first))).toEqual([["search", "", "a,b,c"]]);
+      expect(ask(later, extra(later))).toEqual([
+        ["search", "", "c"],
+        ["search-arch", "アーカイブ", "a"],
+      ]);
+      expect(ask(later, { ...extra(later), composing: "c" })).toEqual([["search-arch", "アーカイブ", "a"]]);
+      expect(ask(first, extra(first))).toEqual([["search", "", "a,b,c"]]);
+    }
+  });
+
   test("ordered ids run through all sections", () => {
     const out = computeSections({ notes: [note("a", { pinned: true }), note("b"), note("c")], labels: [], route: { view: "home" }, composing: null, now: NOW });
     expect(orderedIds(out ?? [])).toEqual(["a", "b", "c"]);

@@ -16,6 +16,8 @@ export interface SearchResult {
 
 export interface SectionInput {
   notes: readonly Note[];
+  /** The notes by id, when the caller has that map already (the derived set's). */
+  byId?: ReadonlyMap<string, Note>;
   labels: readonly Label[];
   route: Route;
   /** The note being written in the composer, left out everywhere. */
@@ -76,8 +78,40 @@ function trashSections(notes: readonly Note[]): Section[] {
   return [sec("trash", "", trashed)];
 }
 
+// A finished search's sections for one note list: the sections are asked again on every render that
+// is started, and a render at low priority can be started over several times before it is shown.
+const searchCache = new WeakMap<SearchResult, { notes: readonly Note[]; composing: string | null; out: Section[] }>();
+
+/**
+ * The results that are still in the list, in the search's order, split by archive. Looking the ids
+ * up costs the results, not the whole list, which matters when a query matches a few notes of many.
+ */
+function searchSections(search: SearchResult, input: SectionInput): Section[] {
+  const hit = searchCache.get(search);
+  if (hit && hit.notes === input.notes && hit.composing === input.composing) return hit.out;
+  const byId = input.byId ?? new Map(input.notes.map((n) => [n.id, n]));
+  const live: string[] = [];
+  const arch: string[] = [];
+  for (const id of search.ids) {
+    const n = byId.get(id);
+    if (!n || n.id === input.composing) continue;
+    (n.archived ? arch : live).push(n.id);
+  }
+  const out = [
+    { key: "search", title: "", ids: live },
+    { key: "search-arch", title: "アーカイブ", ids: arch },
+  ].filter((s) => s.ids.length > 0);
+  searchCache.set(search, { notes: input.notes, composing: input.composing, out });
+  return out;
+}
+
 /** The view's sections in order, without the empty ones. */
 export function computeSections(input: SectionInput): SectionsOutcome {
+  if (input.route.view === "search") {
+    if (input.searchBlank !== false) return [];
+    if (!input.search) return null;
+    return searchSections(input.search, input);
+  }
   const notes = input.composing === null ? input.notes : input.notes.filter((n) => n.id !== input.composing);
   let all: Section[];
   const route = input.route;
@@ -97,16 +131,6 @@ export function computeSections(input: SectionInput): SectionsOutcome {
     case "label":
       all = labelSections(notes, input.labels, route.label);
       break;
-    case "search": {
-      if (input.searchBlank !== false) return [];
-      if (!input.search) return null;
-      const found = new Set(input.search.ids);
-      const hits = notes.filter((n) => found.has(n.id));
-      const byOrder = new Map(input.search.ids.map((id, i) => [id, i]));
-      hits.sort((a, b) => (byOrder.get(a.id) ?? 0) - (byOrder.get(b.id) ?? 0));
-      all = [sec("search", "", hits.filter((n) => !n.archived)), sec("search-arch", "アーカイブ", hits.filter((n) => n.archived))];
-      break;
-    }
   }
   return all.filter((s) => s.ids.length > 0);
 }
