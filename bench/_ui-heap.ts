@@ -54,7 +54,7 @@ export function printHeap(title: string, look: { rows: ProfileRow[]; liveMb: num
   for (const r of look.rows) console.log(`| ${r.name.replace(/\|/g, "\\|")} | ${r.selfMs.toFixed(1)} | ${(100 * r.share).toFixed(1)} % |`);
 }
 
-const TRACE = ["devtools.timeline", "disabled-by-default-v8.gc"];
+const TRACE = ["devtools.timeline", "disabled-by-default-v8.gc", "disabled-by-default-cppgc"];
 
 interface TraceEvent {
   name?: string;
