@@ -20,6 +20,9 @@
 // reloads per size; BENCH_UI_N: notes in the editor's account; BENCH_UI_KEYS: key presses per field; BENCH_UI_BUILD=1 rebuilds
 // the screens first (else the existing build in desktop/ui is used, and built when missing);
 // BENCH_UI_DEBUG=1 prints the page's console; BENCH_UI_PROFILE=1 adds CPU profiles (bench/_ui-profile.ts).
+// BENCH_UI_DIRS=name=dir,name=dir measures several builds side by side in one run (say the tree
+// before and after a change); BENCH_UI_TRACE=1 traces the scroll (GC, style, layout, paint) and
+// BENCH_UI_HEAP=1 adds the live heap after it by allocating function (bench/_ui-heap.ts).
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
