@@ -31,6 +31,8 @@ export interface ScrollRecord {
   placed: number;
   /** Most card slots on the page at once. */
   drawnMax: number;
+  /** Share of the drawn cards with their controls built (armed), sampled through the scroll. */
+  armed: number;
   step: number;
 }
 
@@ -101,6 +103,8 @@ export function scrollList(page: Page, step: number, maxFrames: number): Promise
       const frameTimes: number[] = [];
       const tops: number[] = [];
       let drawnMax = 0;
+      let drawnSum = 0;
+      let armedSum = 0;
       let atEnd = 0;
       let last = await frame();
       for (let i = 0; i < maxFrames; i++) {
@@ -110,7 +114,13 @@ export function scrollList(page: Page, step: number, maxFrames: number): Promise
         frameTimes.push(now);
         tops.push(scroller.scrollTop);
         last = now;
-        if (i % 20 === 0) drawnMax = Math.max(drawnMax, document.querySelectorAll(".cardw").length);
+        if (i % 20 === 0) {
+          const drawn = document.querySelectorAll(".cardw").length;
+          drawnMax = Math.max(drawnMax, drawn);
+          drawnSum += drawn;
+          // An unarmed card's action bar is an empty placeholder.
+          armedSum += document.querySelectorAll(".cardw .bar:not(:empty)").length;
+        }
         // The end holds when a few frames in a row find nothing more below.
         if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) {
           if (++atEnd >= 10) break;
@@ -126,7 +136,7 @@ export function scrollList(page: Page, step: number, maxFrames: number): Promise
         const i = frameTimes.findIndex((ft) => ft >= t);
         return i < 0 ? 1 : frameAt[i]!;
       });
-      return { frames, longTasks, frameAt, longTaskAt, distance: scroller.scrollTop, reachedEnd: atEnd >= 10, placed, drawnMax, step };
+      return { frames, longTasks, frameAt, longTaskAt, distance: scroller.scrollTop, reachedEnd: atEnd >= 10, placed, drawnMax, armed: armedSum / Math.max(1, drawnSum), step };
     },
     [step, maxFrames] as const,
   );

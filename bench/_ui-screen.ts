@@ -5,6 +5,14 @@ import { median, pct } from "./_stats.ts";
 import { installOpenWatch, openRecord, pinClick, scrollList, type OpenRecord, type ScrollRecord } from "./_ui-open.ts";
 import { FRAME_MS, accountPage, f, firstVisit, launch, type Seeded } from "./_ui-account.ts";
 import { PROFILE, printProfile, profiled } from "./_ui-profile.ts";
+import { printHeap, printTrace, startHeapLook, traced } from "./_ui-heap.ts";
+
+/**
+ * BENCH_UI_TRACE=1: the scroll under a trace of its GC, style, layout and paint; BENCH_UI_HEAP=1: the
+ * live heap after the scroll, by allocating function (both bench/_ui-heap.ts).
+ */
+const TRACE = process.env.BENCH_UI_TRACE === "1";
+const HEAP = process.env.BENCH_UI_HEAP === "1";
 
 const RELOADS = Number(process.env.BENCH_UI_RELOADS ?? 5);
 const PINS = 5;
@@ -57,13 +65,28 @@ export async function measureScreen(seeded: Seeded, parts: ReadonlySet<string>):
     if (parts.has("scroll")) {
       step("scroll");
       await page.locator("[data-sec] .card[data-note]").first().waitFor();
-      if (PROFILE) {
+      // The heap look watches a reload, so that it sees everything the screens keep being built; the
+      // scroll then starts on a settled page.
+      const heap = HEAP
+        ? await startHeapLook(page, async () => {
+            await page.locator("[data-sec] .card[data-note]").first().waitFor();
+            await page.locator('[data-sync="cloudDone"]').waitFor({ state: "attached" });
+            // The idle work after an open (search warm-up, progressive placing) done first.
+            await page.waitForTimeout(5000);
+          })
+        : null;
+      if (TRACE) {
+        const t = await traced(browser, page, () => scrollList(page, SCROLL_STEP, SCROLL_MAX_FRAMES));
+        scroll = t.result;
+        printTrace(`scrolling the whole list, ${seeded.total} entities`, scroll.frames.length, t);
+      } else if (PROFILE) {
         const p = await profiled(page, () => scrollList(page, SCROLL_STEP, SCROLL_MAX_FRAMES));
         scroll = p.result;
         printProfile(`scrolling the whole list, ${seeded.total} entities`, p.rows, p.totalMs);
         printProfile("the same scroll, only its busy stretches of 50 ms or more (no idle sample in them)", p.longRows, p.longMs);
         p.quarters.forEach((q, i) => printProfile(`the same scroll, quarter ${i + 1} of its time`, q.slice(0, 12), p.totalMs / 4));
       } else scroll = await scrollList(page, SCROLL_STEP, SCROLL_MAX_FRAMES);
+      if (heap) printHeap(`after scrolling the whole list, ${seeded.total} entities`, await heap.finish());
     }
     const pins: number[] = [];
     step("pins");
@@ -78,8 +101,8 @@ export async function measureScreen(seeded: Seeded, parts: ReadonlySet<string>):
 const ok = (pass: boolean) => (pass ? "met" : "missed");
 
 /** The main screen's table for one account size, printed as soon as it is measured. */
-export function printScreen(n: number, run: ScreenRun): void {
-  console.log(`\n### main screen, N = ${n} notes (headless; first visit pulled the account in ${f(run.pullMs / 1000)} s)`);
+export function printScreen(n: number, run: ScreenRun, build = ""): void {
+  console.log(`\n### main screen${build ? ` (${build})` : ""}, N = ${n} notes (headless; first visit pulled the account in ${f(run.pullMs / 1000)} s)`);
   console.log("| figure | value | goal | |");
   console.log("|---|---:|---|---|");
   const row = (name: string, value: string, goal = "", pass: boolean | null = null) => console.log(`| ${name} | ${value} | ${goal} | ${pass === null ? "" : ok(pass)} |`);
@@ -100,6 +123,7 @@ export function printScreen(n: number, run: ScreenRun): void {
     row(`scroll: frames (${s.step} px a frame), rAF to rAF`, `${s.frames.length}`);
     row("scroll: distance k px", `${(s.distance / 1000).toFixed(0)}${s.reachedEnd ? " (the end)" : " (end NOT reached)"}`, "the whole list", s.reachedEnd);
     row("scroll: cards placed at the end / most slots on the page", `${s.placed} / ${s.drawnMax}`);
+    row("scroll: drawn cards with their controls built (armed)", `${f(100 * s.armed)} %`);
     row("scroll: frame p50 ms", f(pct(s.frames, 50)));
     row("scroll: frame p95 ms", f(pct(s.frames, 95)), `< ${f(FRAME_MS)} ms (one frame, ±${FRAME_JITTER} ms jitter)`, pct(s.frames, 95) <= FRAME_MS + FRAME_JITTER);
     row("scroll: longest frame ms", f(Math.max(...s.frames)));

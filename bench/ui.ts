@@ -20,6 +20,9 @@
 // reloads per size; BENCH_UI_N: notes in the editor's account; BENCH_UI_KEYS: key presses per field; BENCH_UI_BUILD=1 rebuilds
 // the screens first (else the existing build in desktop/ui is used, and built when missing);
 // BENCH_UI_DEBUG=1 prints the page's console; BENCH_UI_PROFILE=1 adds CPU profiles (bench/_ui-profile.ts).
+// BENCH_UI_DIRS=name=dir,name=dir measures several builds side by side in one run (say the tree
+// before and after a change); BENCH_UI_TRACE=1 traces the scroll (GC, style, layout, paint) and
+// BENCH_UI_HEAP=1 adds the live heap after it by allocating function (bench/_ui-heap.ts).
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -48,24 +51,41 @@ async function main(): Promise<void> {
   // A copy of the build, so that a rebuild in the working tree while this runs cannot pull the
   // screens from under the page.
   const dataDir = mkdtempSync(join(tmpdir(), "pn-bench-ui-"));
-  const uiDir = join(dataDir, "ui");
   // BENCH_UI_DIR: a build of the screens to measure instead of desktop/ui (an unminified one for
-  // BENCH_UI_PROFILE=1, whose tables then name the screens' own functions).
-  const builtUi = process.env.BENCH_UI_DIR ?? join(ROOT, "desktop/ui");
+  // BENCH_UI_PROFILE=1, whose tables then name the screens' own functions). BENCH_UI_DIRS:
+  // name=dir,name=dir: several builds measured side by side in one run, each size on each build in
+  // turn, over the same accounts (the server restarts on the same data with the next build's files).
+  const builds = (process.env.BENCH_UI_DIRS ?? "")
+    .split(",")
+    .filter(Boolean)
+    .map((x) => ({ name: x.slice(0, x.indexOf("=")), dir: x.slice(x.indexOf("=") + 1) }));
+  if (!builds.length) builds.push({ name: "", dir: process.env.BENCH_UI_DIR ?? join(ROOT, "desktop/ui") });
+  const uiDirs = builds.map((b, i) => {
+    const uiDir = join(dataDir, `ui-${i}`);
+    cpSync(b.dir, uiDir, { recursive: true });
+    return uiDir;
+  });
   const distDir = join(dataDir, "dist");
-  cpSync(builtUi, uiDir, { recursive: true });
   if (existsSync(join(ROOT, "dist"))) cpSync(join(ROOT, "dist"), distDir, { recursive: true });
-  const ui = JSON.parse(readFileSync(join(uiDir, "ui.json"), "utf8")) as { version: string; dirty: boolean };
+  const uis = uiDirs.map((d) => JSON.parse(readFileSync(join(d, "ui.json"), "utf8")) as { version: string; dirty: boolean });
 
   const { startServer } = await import("../server/src/index.ts");
-  const server = await startServer({ host: "127.0.0.1", port: 0, dataDir: join(dataDir, "data"), databaseUrl: null, uiDir, distDir });
+  const serveBuild = (i: number) => startServer({ host: "127.0.0.1", port: 0, dataDir: join(dataDir, "data"), databaseUrl: null, uiDir: uiDirs[i]!, distDir });
+  let server = await serveBuild(0);
+  let serving = 0;
+  const onBuild = async (i: number) => {
+    if (serving === i) return;
+    await server.close();
+    server = await serveBuild(i);
+    serving = i;
+  };
   let xvfb: Awaited<ReturnType<typeof startXvfb>> = null;
   let at = "seeding";
   clearTimeout(deadline);
   const overTime = setTimeout(() => {
-    console.error(`bench/ui: over its time limit of ${DEADLINE_MS / 60_000} min while ${at}; the figures above are all there are`);
+    console.error(`bench/ui: over its time limit of ${(builds.length * DEADLINE_MS) / 60_000} min while ${at}; the figures above are all there are`);
     process.exit(1);
-  }, DEADLINE_MS - (performance.now() - t0));
+  }, builds.length * DEADLINE_MS - (performance.now() - t0));
   try {
     const accounts = new Map<number, Awaited<ReturnType<typeof seedAccount>>>();
     const accountOf = async (n: number) => {
@@ -84,17 +104,23 @@ async function main(): Promise<void> {
       version = b.version();
       await b.close();
     }
-    console.log(`Chromium ${version}, ${VIEWPORT.width} × ${VIEWPORT.height}; screens ${ui.version}${ui.dirty ? " (uncommitted changes)" : ""}; parts: ${[...PARTS].join(", ")}`);
+    const screens = uis.map((ui, i) => `${builds[i]!.name ? `${builds[i]!.name} ` : ""}${ui.version}${ui.dirty ? " (uncommitted changes)" : ""}`).join(", ");
+    console.log(`Chromium ${version}, ${VIEWPORT.width} × ${VIEWPORT.height}; screens ${screens}; parts: ${[...PARTS].join(", ")}`);
 
     for (const n of SIZES) {
-      const { seeded } = await accountOf(n);
-      at = `measuring the main screen at ${n} notes`;
-      const run = await measureScreen(seeded, PARTS);
-      printScreen(n, run);
+      for (let i = 0; i < builds.length; i++) {
+        const { seeded } = await accountOf(n);
+        await onBuild(i);
+        at = `measuring the main screen at ${n} notes`;
+        const run = await measureScreen({ ...seeded, url: server.url }, PARTS);
+        printScreen(n, run, builds[i]!.name);
+      }
     }
 
     if (PARTS.has("editor")) {
-      const { seeded } = await accountOf(N);
+      await onBuild(0);
+      const { seeded: s0 } = await accountOf(N);
+      const seeded = { ...s0, url: server.url };
       at = `measuring the editor at ${N} notes`;
       const runs: { display: string; run: EditorRun }[] = [];
       runs.push({ display: "headless", run: await measureEditor(seeded, null) });
