@@ -20,6 +20,9 @@
 // reloads per size; BENCH_UI_N: notes in the editor's account; BENCH_UI_KEYS: key presses per field; BENCH_UI_BUILD=1 rebuilds
 // the screens first (else the existing build in desktop/ui is used, and built when missing);
 // BENCH_UI_DEBUG=1 prints the page's console; BENCH_UI_PROFILE=1 adds CPU profiles (bench/_ui-profile.ts).
+// BENCH_UI_BEFORE: another build of the screens (a copy of desktop/ui taken before a change) whose
+// editor is measured in the same run, on a server and account of its own, each display's rows of
+// that build before the rows of this one: a before/after pair from one run of one machine.
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -32,7 +35,8 @@ import { measureScreen, printScreen } from "./_ui-screen.ts";
 const PARTS = new Set((process.env.BENCH_UI_PARTS ?? "open,scroll,pin,editor").split(",").map((x) => x.trim()));
 const N = Number(process.env.BENCH_UI_N ?? 10_000);
 const SIZES = PARTS.has("open") || PARTS.has("scroll") || PARTS.has("pin") ? (process.env.BENCH_UI_SIZES ?? "10000,50000").split(",").map(Number) : [];
-const DEADLINE_MS = 8 * 60_000;
+// Twice as long with a second build to measure.
+const DEADLINE_MS = (process.env.BENCH_UI_BEFORE ? 16 : 8) * 60_000;
 const ROOT = fileURLToPath(new URL("../", import.meta.url));
 
 async function main(): Promise<void> {
@@ -59,6 +63,17 @@ async function main(): Promise<void> {
 
   const { startServer } = await import("../server/src/index.ts");
   const server = await startServer({ host: "127.0.0.1", port: 0, dataDir: join(dataDir, "data"), databaseUrl: null, uiDir, distDir });
+  const beforeDir = process.env.BENCH_UI_BEFORE ?? "";
+  let before: { server: typeof server; version: string } | null = null;
+  if (beforeDir && PARTS.has("editor")) {
+    const beforeUi = join(dataDir, "ui-before");
+    cpSync(beforeDir, beforeUi, { recursive: true });
+    const info = JSON.parse(readFileSync(join(beforeUi, "ui.json"), "utf8")) as { version: string; dirty: boolean };
+    before = {
+      server: await startServer({ host: "127.0.0.1", port: 0, dataDir: join(dataDir, "data-before"), databaseUrl: null, uiDir: beforeUi, distDir }),
+      version: `${info.version}${info.dirty ? " (uncommitted changes)" : ""}`,
+    };
+  }
   let xvfb: Awaited<ReturnType<typeof startXvfb>> = null;
   let at = "seeding";
   clearTimeout(deadline);
@@ -85,6 +100,7 @@ async function main(): Promise<void> {
       await b.close();
     }
     console.log(`Chromium ${version}, ${VIEWPORT.width} × ${VIEWPORT.height}; screens ${ui.version}${ui.dirty ? " (uncommitted changes)" : ""}; parts: ${[...PARTS].join(", ")}`);
+    if (before) console.log(`editor before: screens ${before.version} (BENCH_UI_BEFORE=${beforeDir})`);
 
     for (const n of SIZES) {
       const { seeded } = await accountOf(n);
@@ -95,11 +111,18 @@ async function main(): Promise<void> {
 
     if (PARTS.has("editor")) {
       const { seeded } = await accountOf(N);
+      const builds = [{ name: "", seeded }];
+      if (before) {
+        at = `seeding ${N} notes for the build before`;
+        builds.unshift({ name: "before", seeded: (await seedAccount(before.server, N)).seeded });
+        builds[1]!.name = "after";
+      }
       at = `measuring the editor at ${N} notes`;
       const runs: { display: string; run: EditorRun }[] = [];
-      runs.push({ display: "headless", run: await measureEditor(seeded, null) });
+      const named = (display: string, build: string) => (build ? `${display}, ${build}` : display);
+      for (const b of builds) runs.push({ display: named("headless", b.name), run: await measureEditor(b.seeded, null) });
       xvfb = await startXvfb();
-      if (xvfb) runs.push({ display: "Xvfb (headed)", run: await measureEditor(seeded, xvfb.display) });
+      if (xvfb) for (const b of builds) runs.push({ display: named("Xvfb (headed)", b.name), run: await measureEditor(b.seeded, xvfb.display) });
       printEditor(N, runs, xvfb !== null);
     }
     console.log(`(whole run ${f((performance.now() - t0) / 1000)} s)`);
@@ -107,6 +130,7 @@ async function main(): Promise<void> {
     clearTimeout(overTime);
     xvfb?.stop();
     await server.close();
+    await before?.server.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
