@@ -2,7 +2,7 @@
 // undo, find, format toolbar and tool rows are rooms of their own beside it; the chips, images,
 // discarding and archiving are shared with the composer.
 import { READ_ONLY_ROLES } from "../../../../protocol";
-import { useCallback, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import {
   IconButton,
@@ -51,6 +51,18 @@ export interface EditorDialogProps {
 }
 
 const later = (fn: () => void) => void setTimeout(fn, 0);
+
+/**
+ * Marks the page while the dialog is open: the cards behind it then leave their hidden controls out
+ * of painting (card.css), which keeps each key press's frame from sorting them into layers again.
+ */
+function useEditorOpenClass(): void {
+  useEffect(() => {
+    const root = document.documentElement;
+    root.classList.add("editor-open");
+    return () => root.classList.remove("editor-open");
+  }, []);
+}
 
 /** The dialog that edits one existing note. */
 export function EditorDialog(props: EditorDialogProps) {
@@ -119,6 +131,7 @@ export function EditorDialog(props: EditorDialogProps) {
   const undo = useUndo(store, id, note, readOnly, now);
   const find = useFind(view, scrollRef);
   const leftList = useModalFocus(dialogRef, id);
+  useEditorOpenClass();
   useDialogKeys({ ...find, close, restore: undo.restore });
 
   if (!note) return null;
