@@ -10,7 +10,7 @@ import { pct } from "./_stats.ts";
 import { installKeyProbe, type KeyProbe, type KeyRecord } from "./_ui-probe.ts";
 import { TRACE_CATEGORIES, keyLatencies, type KeyLatency } from "./_ui-trace.ts";
 import { PROFILE, printProfile, profiled } from "./_ui-profile.ts";
-import { FRAME_MS, accountPage, f, firstVisit, launch, sleep, type Seeded, type Target } from "./_ui-account.ts";
+import { FRAME_MS, accountPage, f, firstVisit, launch, sleep, syncDone, type Seeded, type Target } from "./_ui-account.ts";
 
 export const KEYS = Number(process.env.BENCH_UI_KEYS ?? 200);
 export const WARM_UP = 20;
@@ -53,6 +53,8 @@ interface Result {
   records: KeyRecord[];
   /** The page's viewport and window, so that the rows can be seen to compare like with like. */
   window: string;
+  /** A reference's p95 in each of its blocks, in the order they were typed. */
+  blocks?: number[];
 }
 
 export interface EditorRun {
@@ -65,7 +67,7 @@ export interface EditorRun {
 
 const fieldText = (el: Element) => (el instanceof HTMLTextAreaElement ? el.value : (el.textContent ?? ""));
 
-async function typeInto(browser: Browser, page: Page, target: Target, display: string): Promise<Result> {
+async function typeInto(browser: Browser, page: Page, target: Target, display: string, keys = KEYS, block = ""): Promise<Result> {
   if (target.key) await page.evaluate((hash) => (location.hash = hash), `#note/${target.key}`);
   const dialog = page.getByRole("dialog", { name: "メモの編集" });
   await dialog.waitFor({ state: "visible", timeout: 30_000 });
@@ -88,7 +90,7 @@ async function typeInto(browser: Browser, page: Page, target: Target, display: s
   await browser.startTracing(page, { categories: TRACE_DIR ? [...TRACE_CATEGORIES, ...WIDE_CATEGORIES] : TRACE_CATEGORIES });
   const records: KeyRecord[] = [];
   const typing = async () => {
-    for (let k = 0; k < KEYS; k++) records.push(await press(TEXT[(WARM_UP + k) % TEXT.length]!));
+    for (let k = 0; k < keys; k++) records.push(await press(TEXT[(WARM_UP + k) % TEXT.length]!));
   };
   if (PROFILE) {
     const p = await profiled(page, typing);
@@ -96,12 +98,12 @@ async function typeInto(browser: Browser, page: Page, target: Target, display: s
     printProfile(`typing into ${target.name}`, p.totals, p.totalMs, "total");
   } else await typing();
   const trace = (await browser.stopTracing()).toString("utf8");
-  if (TRACE_DIR) writeFileSync(join(TRACE_DIR, `${display}-${target.name}.json`.replace(/[^\w.-]+/g, "-")), trace);
+  if (TRACE_DIR) writeFileSync(join(TRACE_DIR, `${display}-${target.name}${block}.json`.replace(/[^\w.-]+/g, "-")), trace);
   const latencies = keyLatencies(trace);
 
   const after = (await field.evaluate(fieldText)).length;
-  if (after - before !== WARM_UP + KEYS) throw new Error(`${target.name}: ${after - before} characters arrived of ${WARM_UP + KEYS} typed`);
-  if (latencies.length !== KEYS) throw new Error(`${target.name}: the trace holds ${latencies.length} key presses of ${KEYS}`);
+  if (after - before !== WARM_UP + keys) throw new Error(`${target.name}: ${after - before} characters arrived of ${WARM_UP + keys} typed`);
+  if (latencies.length !== keys) throw new Error(`${target.name}: the trace holds ${latencies.length} key presses of ${keys}`);
   if (target.key) {
     await page.keyboard.press("Escape");
     await dialog.waitFor({ state: "detached" });
@@ -150,26 +152,47 @@ export async function measureEditor(seeded: Seeded, display: string | null): Pro
     const cards = await page.locator("[data-note]").count();
     const results: Result[] = [];
     const name = display ? "xvfb" : "headless";
-    for (const target of seeded.targets) results.push(await typeInto(browser, page, target, name));
+    // The floors the screens are measured against: the same presses into a lone textarea in the
+    // same browser, with nothing of ours on the page, once on a still page and once beside a
+    // spinning icon, which keeps frames coming as the header's sync icon does while a push runs.
+    // On this shared machine Chromium's frame pipeline moves between a quick and a slow mode for
+    // stretches of a run (a frame of latency more or less, on the reference as on the screens), so
+    // a reference typed once, before or after all the fields, may be measured in the other mode
+    // than they were. Each reference is typed in blocks instead, one before the first field and
+    // one after each, its share of the presses in each, and the blocks are taken together: the
+    // reference then spans the same stretch of the run as the fields. Its page exists only while
+    // it is typed into, and the account's page is left idle (its sync done) meanwhile.
+    const blocks = seeded.targets.length + 1;
+    const refKeys = Math.max(10, Math.round(KEYS / blocks));
+    const refBlocks: Result[][] = REFERENCES.map(() => []);
+    const typeReferences = async () => {
+      for (let t0 = performance.now(); !(await syncDone(page)) && performance.now() - t0 < 15_000; ) await sleep(100);
+      for (const [i, reference] of REFERENCES.entries()) {
+        const bare = await context.newPage();
+        await bare.setContent(reference.html);
+        await bare.evaluate(PROBE_SCRIPT);
+        refBlocks[i]!.push(await typeInto(browser, bare, reference.target, name, refKeys, `-${refBlocks[i]!.length}`));
+        await bare.close();
+      }
+      await page.bringToFront();
+    };
+    await typeReferences();
+    for (const target of seeded.targets) {
+      results.push(await typeInto(browser, page, target, name));
+      await typeReferences();
+    }
     for (const v of VARIANTS) {
       const style = await page.addStyleTag({ content: v.css });
       results.push(await typeInto(browser, page, { ...seeded.targets[0]!, name: `${seeded.targets[0]!.name} [${v.name}]` }, name));
       await style.evaluate((el) => (el as Element).remove());
     }
-    // The floors the screens are measured against: the same presses into a lone textarea in the
-    // same browser, with nothing of ours on the page, once on a still page and once beside a
-    // spinning icon, which keeps frames coming as the header's sync icon does while a push runs.
-    // The account's page goes first: headed, it is a window of its own, which would otherwise go on
-    // drawing (its status, its timers) behind the references' windows while they are measured.
-    await page.close();
-    const references: Result[] = [];
-    for (const reference of REFERENCES) {
-      const bare = await context.newPage();
-      await bare.setContent(reference.html);
-      await bare.evaluate(PROBE_SCRIPT);
-      references.push(await typeInto(browser, bare, reference.target, name));
-      await bare.close();
-    }
+    const references: Result[] = refBlocks.map((bl) => ({
+      target: bl[0]!.target,
+      latencies: bl.flatMap((r) => r.latencies),
+      records: bl.flatMap((r) => r.records),
+      window: bl[0]!.window,
+      blocks: bl.map((r) => pct(r.latencies.map((x) => x.presented), 95)),
+    }));
     await context.close();
     return { version: browser.version(), pullMs, cards, results, references };
   } finally {
@@ -183,7 +206,7 @@ export function printEditor(n: number, runs: readonly { display: string; run: Ed
   console.log(`${KEYS} key presses per field after ${WARM_UP} warm-up presses; each key held until its frame, then a pause of ${GAP_MS}–${Math.round(GAP_MS + GAP_SPREAD_MS)} ms; the grid of the account stays behind the dialog`);
   console.log("presented: Chromium's EventLatency of each key press, from the key event's creation to the presentation of the first frame with its change (goal p95 < 16 ms)");
   console.log("handlers: the same start to the end of the page's key and input handlers; main frame: that frame's work on the page's thread (style, layout, paint)");
-  console.log("probe: the key event's time stamp to the page's work on the next frame done, measured in the page; references: the same presses into a lone textarea, still and beside a spinning icon");
+  console.log("probe: the key event's time stamp to the page's work on the next frame done, measured in the page; references: the same presses into a lone textarea, still and beside a spinning icon, typed in blocks before and between the fields");
   console.log(`goal: p95 / spinning <= ${SPIN_GOAL} in every field (the floor of a page whose status spins while typing); p95 / still beside it`);
   console.log("| display | field | presses | presented p50 ms | presented p95 ms | presented longest ms | p95 / 16 ms | p95 / spinning | p95 / still | over 16 ms | handlers p50 ms | main frame p50 ms | probe p95 ms | |");
   console.log("|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|");
@@ -203,6 +226,9 @@ export function printEditor(n: number, runs: readonly { display: string; run: Ed
           `${run.results.includes(r) ? (pct(presented, 95) <= SPIN_GOAL * spinning ? "met" : "missed") : ""} |`,
       );
     }
+  }
+  for (const { display, run } of runs) {
+    for (const r of run.references) if (r.blocks) console.log(`${display}: ${r.target.name}, p95 by block (before the first field, then after each): ${r.blocks.map(f).join(" · ")} ms`);
   }
   for (const { display, run } of runs) {
     const windows = new Set([...run.results, ...run.references].map((r) => r.window));
