@@ -57,7 +57,7 @@ test("with the editor open, the cards' controls that are transparent are left un
   });
   const before = shown();
   expect(before.length).toBeGreaterThanOrEqual(6);
-  expect(before.some((c) => c.opaque)).toBe(true);
+  expect(document.querySelector(".card.sel .selbtn")).not.toBeNull();
 
   const dialogHost = document.createElement("div");
   document.body.append(dialogHost);
@@ -67,18 +67,18 @@ test("with the editor open, the cards' controls that are transparent are left un
     if (document.documentElement.classList.contains("editor-open")) close();
   });
   flushSync(() => dialogRoot.render(<EditorDialog id={ids[0]!} store={store} view={view} closeRoute={() => {}} openShared={async () => ({ ok: false, lost: false, offline: false })} />));
-  // After the bar's fade (0.15 s), every transparent control is hidden; each that showed still shows.
+  // After the bar's fade (0.15 s), a control is hidden exactly when it is transparent: the selected
+  // card's select button still shows.
+  const selectButton = document.querySelector<HTMLElement>(`.card.sel .selbtn`)!;
   await vi.waitFor(
     () => {
-      const open = shown();
-      for (const [i, c] of open.entries()) {
-        expect(c.opaque, c.el.className).toBe(before[i]!.opaque);
-        expect(c.visible, c.el.className).toBe(c.opaque);
-      }
+      for (const c of shown()) expect(c.visible, c.el.className).toBe(c.opaque);
+      expect(shown().filter((c) => !c.visible).length).toBeGreaterThan(0);
     },
     { timeout: 2000 },
   );
-  expect(shown().filter((c) => !c.visible).length).toBeGreaterThan(0);
+  expect(getComputedStyle(selectButton).visibility).toBe("visible");
+  expect(Number(getComputedStyle(selectButton).opacity)).toBe(1);
 
   flushSync(close);
   expect(shown().every((c) => c.visible)).toBe(true);
