@@ -228,6 +228,10 @@ export function printEditor(n: number, runs: readonly { display: string; run: Ed
     }
   }
   for (const { display, run } of runs) {
+    const share = (r: Result) => `${((100 * r.records.filter((x) => x.animating).length) / Math.max(1, r.records.length)).toFixed(0)} %`;
+    console.log(`${display}: presses whose frame had an animation running (the status icon's spin): ${[...run.results, ...run.references].map((r) => `${r.target.name} ${share(r)}`).join(" · ")}`);
+  }
+  for (const { display, run } of runs) {
     for (const r of run.references) if (r.blocks) console.log(`${display}: ${r.target.name}, p95 by block (before the first field, then after each): ${r.blocks.map(f).join(" · ")} ms`);
   }
   for (const { display, run } of runs) {
