@@ -81,8 +81,9 @@ async function pushAll(base: string, cookie: string, ents: readonly SeedEntity[]
 }
 
 /** A new user with a session and an account of n notes; `labels` is the count of the label entities beside them. */
-export async function seedAccount(server: RunningServer, n: number): Promise<{ seeded: Seeded; seedMs: number; labels: number }> {
-  const user = await server.admin.createUser({ email: `bench-ui-${n}@example.com`, name: "ベンチ", password: "bench ui password" });
+/** `tag` tells apart accounts of one size on one server (one per build measured). */
+export async function seedAccount(server: RunningServer, n: number, tag = ""): Promise<{ seeded: Seeded; seedMs: number; labels: number }> {
+  const user = await server.admin.createUser({ email: `bench-ui-${n}${tag}@example.com`, name: "ベンチ", password: "bench ui password" });
   const token = await server.admin.createSession(user.sub);
   const now = Date.now();
   const { ents, targets } = account(n, now);

@@ -11,6 +11,8 @@ export interface KeyRecord {
   ms: number | null;
   /** Key press to the end of the page's own handling of it (the DOM change), in ms. */
   handled: number | null;
+  /** Whether an animation ran on the page in the frame of the change (the status icon's spin). */
+  animating: boolean;
 }
 
 export interface KeyProbe {
@@ -47,8 +49,9 @@ export function installKeyProbe(): void {
         stop();
         const handled = performance.now() - start;
         requestAnimationFrame(() => {
+          const animating = document.getAnimations().some((a) => a.playState === "running");
           const ch = new MessageChannel();
-          ch.port1.onmessage = () => settle(i, { key, ms: performance.now() - start, handled });
+          ch.port1.onmessage = () => settle(i, { key, ms: performance.now() - start, handled, animating });
           ch.port2.postMessage(0);
         });
       };
@@ -59,7 +62,7 @@ export function installKeyProbe(): void {
         if (done) return;
         done = true;
         stop();
-        settle(i, { key, ms: null, handled: null });
+        settle(i, { key, ms: null, handled: null, animating: false });
       }, NO_CHANGE_MS);
       function stop() {
         observer.disconnect();

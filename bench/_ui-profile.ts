@@ -34,7 +34,7 @@ const LONG_MS = 50;
 export async function profiled<T>(
   page: Page,
   body: () => Promise<T>,
-): Promise<{ result: T; rows: ProfileRow[]; totalMs: number; longRows: ProfileRow[]; longMs: number; quarters: ProfileRow[][] }> {
+): Promise<{ result: T; rows: ProfileRow[]; totals: ProfileRow[]; totalMs: number; longRows: ProfileRow[]; longMs: number; quarters: ProfileRow[][] }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
@@ -60,6 +60,19 @@ export async function profiled<T>(
       .map(([name, us]) => ({ name, selfMs: us / 1000, share: us / totalUs }));
   };
   const all = profile.samples.map((id, i) => ({ id, us: profile.timeDeltas[i + 1] ?? 0 }));
+  // Total (inclusive) time: each sample counts once for every function on its stack.
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const c of node.children ?? []) parent.set(c, node.id);
+  const totalBy = new Map<string, number>();
+  for (const { id, us } of all) {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const name = nameOf.get(at) ?? "?";
+      if (name === "(root)" || seen.has(name)) continue;
+      seen.add(name);
+      totalBy.set(name, (totalBy.get(name) ?? 0) + us);
+    }
+  }
   // Stretches without an idle sample as long as a long task: what the long tasks are made of.
   const long: { id: number; us: number }[] = [];
   let run: { id: number; us: number }[] = [];
@@ -88,12 +101,17 @@ export async function profiled<T>(
     at += s.us;
   }
   for (const q of byQuarter) quarters.push(table(q, Math.max(1, q.reduce((a, s) => a + s.us, 0))));
-  return { result, rows: table(all, totalUs), totalMs: totalUs / 1000, longRows: table(long, Math.max(1, longUs)), longMs: longUs / 1000, quarters };
+  const totals = [...totalBy]
+    .filter(([name]) => name !== "(idle)" && name !== "(program)")
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, TOP)
+    .map(([name, us]) => ({ name, selfMs: us / 1000, share: us / totalUs }));
+  return { result, rows: table(all, totalUs), totals, totalMs: totalUs / 1000, longRows: table(long, Math.max(1, longUs)), longMs: longUs / 1000, quarters };
 }
 
-export function printProfile(title: string, rows: readonly ProfileRow[], totalMs: number): void {
-  console.log(`\n#### CPU profile: ${title} (${(totalMs / 1000).toFixed(1)} s sampled; self time)`);
-  console.log("| function | self ms | share |");
+export function printProfile(title: string, rows: readonly ProfileRow[], totalMs: number, kind = "self"): void {
+  console.log(`\n#### CPU profile: ${title} (${(totalMs / 1000).toFixed(1)} s sampled; ${kind} time)`);
+  console.log(`| function | ${kind} ms | share |`);
   console.log("|---|---:|---:|");
   for (const r of rows) console.log(`| ${r.name.replace(/\|/g, "\\|")} | ${r.selfMs.toFixed(0)} | ${(100 * r.share).toFixed(1)} % |`);
 }

@@ -23,6 +23,8 @@
 // BENCH_UI_DIRS=name=dir,name=dir measures several builds side by side in one run (say the tree
 // before and after a change); BENCH_UI_TRACE=1 traces the scroll (GC, style, layout, paint) and
 // BENCH_UI_HEAP=1 adds the live heap after it by allocating function (bench/_ui-heap.ts).
+// With several builds the editor is measured on each, on an account of its own seeded alike, each
+// display's rows of the builds one after the other: a before/after pair from one run of one machine.
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -118,14 +120,26 @@ async function main(): Promise<void> {
     }
 
     if (PARTS.has("editor")) {
-      await onBuild(0);
-      const { seeded: s0 } = await accountOf(N);
-      const seeded = { ...s0, url: server.url };
+      // Each build types into an account of its own, seeded alike, so that none meets notes another
+      // build has typed into.
+      const editorAccounts: Awaited<ReturnType<typeof seedAccount>>["seeded"][] = [];
+      for (let i = 0; i < builds.length; i++) {
+        await onBuild(i);
+        at = `seeding ${N} notes for the editor${builds[i]!.name ? ` (${builds[i]!.name})` : ""}`;
+        editorAccounts.push(i === 0 ? (await accountOf(N)).seeded : (await seedAccount(server, N, `-${i}`)).seeded);
+      }
       at = `measuring the editor at ${N} notes`;
       const runs: { display: string; run: EditorRun }[] = [];
-      runs.push({ display: "headless", run: await measureEditor(seeded, null) });
+      const named = (display: string, build: string) => (build ? `${display}, ${build}` : display);
+      const measureBuilds = async (label: string, display: string | null) => {
+        for (let i = 0; i < builds.length; i++) {
+          await onBuild(i);
+          runs.push({ display: named(label, builds[i]!.name), run: await measureEditor({ ...editorAccounts[i]!, url: server.url }, display) });
+        }
+      };
+      await measureBuilds("headless", null);
       xvfb = await startXvfb();
-      if (xvfb) runs.push({ display: "Xvfb (headed)", run: await measureEditor(seeded, xvfb.display) });
+      if (xvfb) await measureBuilds("Xvfb (headed)", xvfb.display);
       printEditor(N, runs, xvfb !== null);
     }
     console.log(`(whole run ${f((performance.now() - t0) / 1000)} s)`);

@@ -117,6 +117,17 @@ const sameInput = (a: TallyNote, b: TallyNote) =>
  * counts are not computed again and the menu is not drawn again. Comparing with the last list is a
  * walk of references and flags, with no text built.
  */
+// A plain loop that compares references first: it runs on every store change, inside the key press
+// that made it, over every note, and all but one of them are the same records as before.
+function differs(notes: readonly TallyNote[], prev: readonly TallyNote[]): boolean {
+  for (let i = 0; i < notes.length; i++) {
+    const n = notes[i]!;
+    const p = prev[i]!;
+    if (n !== p && !sameInput(n, p)) return true;
+  }
+  return false;
+}
+
 export class TallyInput {
   version = 0;
   private last: readonly TallyNote[] | null = null;
@@ -125,7 +136,7 @@ export class TallyInput {
   update(notes: readonly TallyNote[], skip: string | null): number {
     if (notes === this.last && skip === this.skip) return this.version;
     const prev = this.last;
-    const changed = prev === null || skip !== this.skip || prev.length !== notes.length || notes.some((n, i) => !sameInput(n, prev[i]!));
+    const changed = prev === null || skip !== this.skip || prev.length !== notes.length || differs(notes, prev);
     this.last = notes;
     this.skip = skip;
     if (changed) this.version++;

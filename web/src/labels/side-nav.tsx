@@ -82,8 +82,8 @@ function Entry(props: { icon: IconName; name: string; active?: boolean; onClick(
 
 /**
  * Only a change of the notes' labels or flags wakes the menu; typing in a note does not. The
- * check walks every note, so it runs at low priority after a store change, never inside the key
- * press that made it.
+ * check runs in the store's listener, so inside the key press that made the change: it is a walk
+ * of references over every note (see TallyInput), and only the menu's redraw waits for a transition.
  */
 function useTallyKey(store: NoteStore, composing: string | null): number {
   const [input] = useState(() => new TallyInput());

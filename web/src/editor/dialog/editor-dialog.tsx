@@ -2,7 +2,7 @@
 // undo, find, format toolbar and tool rows are rooms of their own beside it; the chips, images,
 // discarding and archiving are shared with the composer.
 import { READ_ONLY_ROLES } from "../../../../protocol";
-import { useCallback, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { createPortal } from "react-dom";
 import {
   IconButton,
@@ -29,6 +29,7 @@ import { SlotPopup, usePopup } from "../surface/slot-popup";
 import { FormatToolbar, TextColourMenu } from "./format-toolbar";
 import type { OpenAnswer } from "./missing-note";
 import { openSharedNote } from "./open-request";
+import { useSteadyNote } from "./steady-note";
 import { ToolRow } from "./tool-rows";
 import { useDialogKeys, useModalFocus } from "./use-dialog-keys";
 import { useDialogStart, useDiscardWhenLeft, useMissingNoteChase, type DialogLife, type EditorSync } from "./use-dialog-life";
@@ -51,6 +52,23 @@ export interface EditorDialogProps {
 }
 
 const later = (fn: () => void) => void setTimeout(fn, 0);
+
+// The parts that show none of the note's text, skipped while only the text changes (each is given
+// the steady note and handlers that stay the same functions).
+const SteadyToolRow = memo(ToolRow);
+const SteadyChips = memo(NoteChips);
+
+/**
+ * Marks the page while the dialog is open: the cards behind it then leave their hidden controls out
+ * of painting (card.css), which keeps each key press's frame from sorting them into layers again.
+ */
+function useEditorOpenClass(): void {
+  useEffect(() => {
+    const root = document.documentElement;
+    root.classList.add("editor-open");
+    return () => root.classList.remove("editor-open");
+  }, []);
+}
 
 /** The dialog that edits one existing note. */
 export function EditorDialog(props: EditorDialogProps) {
@@ -119,9 +137,48 @@ export function EditorDialog(props: EditorDialogProps) {
   const undo = useUndo(store, id, note, readOnly, now);
   const find = useFind(view, scrollRef);
   const leftList = useModalFocus(dialogRef, id);
+  useEditorOpenClass();
   useDialogKeys({ ...find, close, restore: undo.restore });
 
-  if (!note) return null;
+  const steady = useSteadyNote(note);
+  const { ImageStrip, AudioRows, MemberAvatars } = slots;
+  const SteadyStrip = useMemo(() => memo(ImageStrip), [ImageStrip]);
+  const SteadyAudio = useMemo(() => memo(AudioRows), [AudioRows]);
+  const SteadyMembers = useMemo(() => memo(MemberAvatars), [MemberAvatars]);
+  // What the steady parts call, read at the time of the call: the latest drawing's own functions.
+  const act = useRef({ toggleFormatBar: () => {}, toggleArchive: () => {}, chooseImages: images.choose, close, closeOnce, navigate, setPopup });
+  Object.assign(act.current, { chooseImages: images.choose, close, closeOnce, navigate, setPopup });
+  const on = useMemo(
+    () => ({
+      toggleFormatBar: () => act.current.toggleFormatBar(),
+      chooseImages: () => act.current.chooseImages(),
+      draw: () => setDrawing({}),
+      editDrawing: (att: string) => setDrawing({ attachment: att }),
+      record: () => setRecording(true),
+      close: () => act.current.close(),
+      closeOnce: () => act.current.closeOnce(),
+      openReminder: (anchor: Element) => act.current.setPopup({ kind: "rem", anchor }),
+      openLabel: (name: string) => {
+        act.current.closeOnce();
+        later(() => act.current.navigate({ view: "label", label: name }));
+      },
+    }),
+    [act],
+  );
+  const archived = note?.archived === true;
+  const steadyArchiveButton = useCallback(
+    (className?: string) => (
+      <IconButton
+        icon={archived ? "unarchive" : "archive"}
+        tip={archived ? "アーカイブを解除" : "アーカイブ"}
+        className={className}
+        onClick={() => act.current.toggleArchive()}
+      />
+    ),
+    [archived, act],
+  );
+
+  if (!note || !steady) return null;
 
   const richBody = note.type === "text" && rich.current === true;
   const toggleFormatBar = () => {
@@ -134,6 +191,8 @@ export function EditorDialog(props: EditorDialogProps) {
     archiveWithUndo(store, id, !note.archived, view);
     closeOnce();
   };
+  act.current.toggleFormatBar = toggleFormatBar;
+  act.current.toggleArchive = toggleArchive;
   const archiveButton = (className?: string) => (
     <IconButton
       icon={note.archived ? "unarchive" : "archive"}
@@ -232,7 +291,7 @@ export function EditorDialog(props: EditorDialogProps) {
           />
         ) : null}
         <div className="scroll" ref={bindScroll}>
-          <slots.ImageStrip note={note} readOnly={readOnly} onEditDrawing={(att) => setDrawing({ attachment: att })} />
+          <SteadyStrip note={steady} readOnly={readOnly} onEditDrawing={on.editDrawing} />
           <div className="title-row">
             <AutoGrowField
               value={note.title}
@@ -259,32 +318,29 @@ export function EditorDialog(props: EditorDialogProps) {
             ) : null}
             {note.type === "text" && !richBody ? <slots.HashtagPopup field={() => bodyRef.current?.element} ensure={ensure} bind={bodyTags.bind} /> : null}
           </div>
-          <slots.AudioRows note={note} readOnly={readOnly} />
-          <NoteChips
+          <SteadyAudio note={steady} readOnly={readOnly} />
+          <SteadyChips
             slots={slots}
             store={store}
-            note={note}
+            note={steady}
             labels={labels}
             readOnly={readOnly}
             canRemoveLabels={!trashed}
-            onOpenReminder={(anchor) => setPopup({ kind: "rem", anchor })}
-            onOpenLabel={(name) => {
-              closeOnce();
-              later(() => navigate({ view: "label", label: name }));
-            }}
+            onOpenReminder={on.openReminder}
+            onOpenLabel={on.openLabel}
           />
           <slots.NoteLinks note={note} readOnly={readOnly} />
           <slots.LinkPreviews note={note} readOnly={readOnly} />
           {readOnly ? null : <slots.LinkPreviewFetcher noteId={id} />}
           <slots.Backlinks note={note} readOnly={readOnly} />
-          <slots.MemberAvatars note={note} readOnly={readOnly} />
+          <SteadyMembers note={steady} readOnly={readOnly} />
           <div className="edited" data-tip={`作成: ${formatDateTime(note.created)}`}>
             {formatEditedTime(note.edited, "編集", now())}
           </div>
         </div>
         {formatBar && note.type === "text" && !readOnly ? <FormatToolbar rich={richRef} onColour={(anchor) => setPopup({ kind: "tcolor", anchor })} /> : null}
-        <ToolRow
-          note={note}
+        <SteadyToolRow
+          note={steady}
           store={store}
           view={view}
           slots={slots}
@@ -293,13 +349,13 @@ export function EditorDialog(props: EditorDialogProps) {
           formatBar={formatBar}
           undo={undo}
           openPopup={openPopup}
-          toggleFormatBar={toggleFormatBar}
-          chooseImages={images.choose}
-          draw={() => setDrawing({})}
-          record={() => setRecording(true)}
-          archiveButton={archiveButton}
-          closeOnce={closeOnce}
-          close={close}
+          toggleFormatBar={on.toggleFormatBar}
+          chooseImages={on.chooseImages}
+          draw={on.draw}
+          record={on.record}
+          archiveButton={steadyArchiveButton}
+          closeOnce={on.closeOnce}
+          close={on.close}
         />
         <ImageInput intake={images} />
         {drawing && DrawingEditor ? <DrawingEditor attachmentId={drawing.attachment} ensure={ensure} onClose={() => setDrawing(null)} /> : null}

@@ -65,8 +65,11 @@ export function useDialogKeys(keys: DialogKeys): void {
   const latest = useLatest(keys);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (windowKeyTaken(e)) return;
       const ctrl = e.ctrlKey || e.metaKey;
+      // Every key typed in the note comes here: the ones no branch below takes leave before the
+      // look over the whole page for a layer that would take them.
+      if (!ctrl && e.key !== "Escape") return;
+      if (windowKeyTaken(e)) return;
       const key = e.key.toLowerCase();
       const target = e.target as Element | null;
       const textTarget = target instanceof HTMLTextAreaElement || target instanceof HTMLInputElement;

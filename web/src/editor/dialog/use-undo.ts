@@ -1,5 +1,5 @@
 // The editor dialog's undo and redo over the note's edits (remote edits included).
-import { useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { editNote, type Note, type NoteStore } from "../../store";
 import { UndoHistory, restoreFields, snapshotOf } from "./undo-history";
 
@@ -23,14 +23,18 @@ export function useUndo(store: NoteStore, id: string, note: Note | undefined, re
     setState((cur) => (h.canUndo !== cur.undo || h.canRedo !== cur.redo ? { undo: h.canUndo, redo: h.canRedo } : cur));
   }, [note, state]);
 
-  const restore = (which: "undo" | "redo") => {
+  // One object while the buttons' states stay, so the tool row is not drawn again on each key.
+  const target = useRef({ store, id, readOnly });
+  target.current = { store, id, readOnly };
+  const restore = useCallback((which: "undo" | "redo") => {
     const h = history.current!;
-    const n = store.note(id);
-    if (!n || readOnly) return;
+    const { store: s, id: key, readOnly: ro } = target.current;
+    const n = s.note(key);
+    if (!n || ro) return;
     const snap = which === "undo" ? h.undo() : h.redo();
     if (!snap) return;
-    editNote(store, id, restoreFields(n, snap));
+    editNote(s, key, restoreFields(n, snap));
     setState({ undo: h.canUndo, redo: h.canRedo });
-  };
-  return { canUndo: state.undo, canRedo: state.redo, restore };
+  }, []);
+  return useMemo(() => ({ canUndo: state.undo, canRedo: state.redo, restore }), [state.undo, state.redo, restore]);
 }

@@ -30,6 +30,33 @@ const mount = (ui: React.ReactNode, closed: (n: Note) => boolean = () => false) 
   );
 
 describe("BacklinkList", () => {
+  test("follows the other notes' links while the open note is typed into", async () => {
+    store.set("note", TARGET, { type: "text", created: 1, title: "行き先" });
+    store.set("note", id(2), { type: "text", created: 1, edited: 5, title: "元", body: link(TARGET) });
+    store.set("note", id(3), { type: "text", created: 1, edited: 6, title: "まだ" });
+    const { rerender } = mount(<BacklinkList note={store.note(TARGET)!} readOnly={false} />);
+    const shown = () => [...document.querySelectorAll<HTMLElement>("[data-backlink]")].map((r) => r.dataset.backlink);
+    await screen.findByRole("heading", { name: "このメモへのリンク(1)" });
+    const steps: [string, () => void, (string | undefined)[]][] = [
+      ["the open note typed into", () => store.set("note", TARGET, { body: "書きかけ" }), [id(2)]],
+      ["the open note gets a link to itself", () => store.set("note", TARGET, { body: link(TARGET) }), [id(2)]],
+      ["another note gets a link", () => store.set("note", id(3), { body: link(TARGET), edited: 7 }), [id(3), id(2)]],
+      ["the open note typed into again", () => store.set("note", TARGET, { body: "また" }), [id(3), id(2)]],
+      ["a linking note goes to the trash", () => store.set("note", id(2), { trashed: true }), [id(3)]],
+      ["a linking note loses its link", () => store.set("note", id(3), { body: "なし" }), []],
+    ];
+    for (const [name, step, want] of steps) {
+      act(step);
+      rerender(
+        <EditorSlotsProvider store={store} slots={{ noteLockedClosed: () => false }}>
+          <BacklinkList note={store.note(TARGET)!} readOnly={false} />
+        </EditorSlotsProvider>,
+      );
+      await act(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+      expect(shown(), name).toEqual(want);
+    }
+  });
+
   test("of 25 linking notes shows the 20 most recently edited and says so; trashed notes are left out", async () => {
     store.set("note", TARGET, { type: "text", created: 1, title: "行き先" });
     for (let i = 0; i < 25; i++) store.set("note", id(100 + i), { type: "text", created: 1, edited: 1000 + i, title: `元 ${i}`, body: `→ ${link(TARGET)}` });

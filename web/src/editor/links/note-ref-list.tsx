@@ -1,5 +1,5 @@
 // The editor dialog's lists of the notes the open note links to, and of the notes that link to it.
-import { useEffect, useState, type MouseEvent } from "react";
+import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { Icon, formatEditedTime, noteHash, openEditor, showToast } from "../../common";
 import type { Note } from "../../store";
 import { useEditorSlotStore, useEditorSlots, type EditorNoteProps } from "../slots";
@@ -58,6 +58,19 @@ export function NoteRefList({ note }: EditorNoteProps) {
   );
 }
 
+/** True when the lists hold the same records but for the note `id`. */
+function onlyChanged(a: readonly Note[], b: readonly Note[], id: string): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x !== y && (x.id !== id || y.id !== id)) return false;
+  }
+  return true;
+}
+
+const sameList = (a: readonly Note[], b: readonly Note[]) => a.length === b.length && a.every((n, i) => n === b[i]);
+
 /** The notes that link to this one, worked out a frame after the dialog has drawn. */
 export function BacklinkList({ note }: EditorNoteProps) {
   const store = useEditorSlotStore();
@@ -65,8 +78,20 @@ export function BacklinkList({ note }: EditorNoteProps) {
   const notes = useStoreValue(store, (s) => s.notes());
   const [links, setLinks] = useState<Note[]>([]);
   const id = note.id;
+  // The list the shown links were worked out from: typing in this note changes only its own place
+  // in the list, which no backlink of it depends on, so the next frame does not walk every note again.
+  const from = useRef<{ notes: readonly Note[]; id: string } | null>(null);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setLinks(backlinksOf(notes, id)));
+    const last = from.current;
+    if (last && last.id === id && onlyChanged(last.notes, notes, id)) {
+      from.current = { notes, id };
+      return;
+    }
+    const frame = requestAnimationFrame(() => {
+      from.current = { notes, id };
+      const next = backlinksOf(notes, id);
+      setLinks((shown) => (sameList(shown, next) ? shown : next));
+    });
     return () => cancelAnimationFrame(frame);
   }, [notes, id]);
   if (links.length === 0) return null;

@@ -1,5 +1,5 @@
 // The popup a tool of the composer or the editor dialog opened: one of the features' popups by kind.
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import type { Note } from "../../store";
 import { editorPopup, type EditorPopupKind, type EditorPopupProps, type EditorSlots } from "../slots";
 
@@ -11,8 +11,10 @@ export interface OpenPopup<K extends string = EditorPopupKind> {
 /** The open popup of a surface, and the click handler of a tool that opens one. */
 export function usePopup<K extends string = EditorPopupKind>() {
   const [popup, setPopup] = useState<OpenPopup<K> | null>(null);
-  const openPopup = (kind: K) => (e: { currentTarget: Element }) => setPopup({ kind, anchor: e.currentTarget });
-  return { popup, setPopup, openPopup, closePopup: () => setPopup(null) };
+  // The same functions on every drawing, so the tool rows that take them can be skipped.
+  const openPopup = useCallback((kind: K) => (e: { currentTarget: Element }) => setPopup({ kind, anchor: e.currentTarget }), []);
+  const closePopup = useCallback(() => setPopup(null), []);
+  return { popup, setPopup, openPopup, closePopup };
 }
 
 type Extra = Omit<EditorPopupProps, "kind" | "anchor" | "note" | "onClose" | "onSwitch">;

@@ -5,6 +5,7 @@ import { createSearchEngine } from "./engine";
 import type { LockPort } from "./lock-port";
 import type { SearchPlatform } from "./platform";
 import { createSearchSlots } from "./search-slots";
+import { hasHaystack, hasTypeFlags, labelNames } from "./haystack";
 import { availabilityFor } from "./summary";
 
 const uuid = (i: number) => `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
@@ -112,5 +113,24 @@ test("the warm-up follows the lock and stores the summary the tiles read", () =>
   lock.set(true);
   p.drain();
   expect([...availabilityFor(d.notes, d.labels, true).types].sort()).toEqual(["list", "todo", "url"]);
+  stop();
+});
+
+test("the warm-up keeps up with writes: the note a write replaced is warmed, and the summary follows it", () => {
+  const p = manual();
+  const slots = createSearchSlots(createSearchEngine(p), fakeLock(true), p);
+  for (let i = 10; i < 400; i++) store.set("note", uuid(i), { type: "text", title: `メモ ${i}` });
+  const stop = slots.warmSearch(store);
+  p.drain();
+  const typed = [uuid(2), uuid(200)];
+  for (const [k, id] of typed.entries()) {
+    store.set("note", id, { body: `見て https://c.example/${k}`, color: k === 0 ? "red" : "blue" });
+    p.drain();
+    const d = store.derive();
+    const note = d.notes.find((n) => n.id === id)!;
+    expect(hasHaystack(note, labelNames(d.labels))).toBe(true);
+    expect(hasTypeFlags(note)).toBe(true);
+    expect([...availabilityFor(d.notes, d.labels, true).colors].sort()).toEqual(k === 0 ? ["default", "red"] : ["blue", "default", "red"]);
+  }
   stop();
 });

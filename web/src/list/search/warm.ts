@@ -21,6 +21,9 @@ export function storeSource(store: NoteStore): WarmSource {
 export function warmCaches(source: WarmSource, lock: LockPort, platform: SearchPlatform, onDone?: () => void): () => void {
   let cancel: (() => void) | null = null;
   let last: { notes: readonly Note[]; labels: readonly Label[]; open: boolean } | null = null;
+  // The last list swept to its end, with the label names and lock state it was swept under: a note
+  // at the same place in the next list (a write replaces one note) is known warm without a look-up.
+  let swept: { notes: readonly Note[]; labels: readonly Label[]; open: boolean } | null = null;
 
   const start = () => {
     const notes = source.notes();
@@ -31,6 +34,7 @@ export function warmCaches(source: WarmSource, lock: LockPort, platform: SearchP
     cancel?.();
     cancel = null;
     const names = labelNames(labels);
+    const warm = swept && swept.labels === labels && swept.open === open && swept.notes.length === notes.length ? swept.notes : null;
     let at = 0;
     const run = (d?: { timeRemaining(): number }) => {
       cancel = null;
@@ -40,6 +44,7 @@ export function warmCaches(source: WarmSource, lock: LockPort, platform: SearchP
         const end = Math.min(at + IDLE_STEP, notes.length);
         for (; at < end; at++) {
           const n = notes[at]!;
+          if (warm !== null && warm[at] === n) continue;
           // A locked note's short haystack while closed is not remembered; it is cheap to make.
           if (!(n.locked && !open) && !hasHaystack(n, names)) haystackOf(n, names, open);
           if (!hasTypeFlags(n)) typeFlagBits(n, open);
@@ -52,6 +57,7 @@ export function warmCaches(source: WarmSource, lock: LockPort, platform: SearchP
         cancel = d && d.timeRemaining() > 0 ? platform.soon(() => run(d)) : platform.idle(run, IDLE_TIMEOUT_MS);
         return;
       }
+      swept = { notes, labels, open };
       if (!availabilityUpToDate(notes, labels, open)) storeAvailability(notes, labels, open);
       onDone?.();
     };
