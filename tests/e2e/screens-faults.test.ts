@@ -250,6 +250,11 @@ test("on a narrow window there is no composer: c makes the note and opens it in 
     await page.locator("body").press("c");
     await expect(editor(page)).toBeVisible();
     await expect(page).toHaveURL(/#note\//);
+    // No field takes the focus here (it would raise the on-screen keyboard), but the dialog does:
+    // the keyboard is inside the modal, and Tab reaches the title.
+    await expect(editor(page)).toBeFocused();
+    await page.keyboard.press("Tab");
+    expect(await activeInside(page, ".editor")).toBe(true);
     // The list, drawing, recording and image starts are offered in the bottom bar.
     await page.keyboard.press("Escape");
     await expect(page.locator(".new-bar button")).toHaveCount(4);

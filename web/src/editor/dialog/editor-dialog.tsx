@@ -263,6 +263,7 @@ export function EditorDialog(props: EditorDialogProps) {
         role="dialog"
         aria-modal="true"
         aria-label="メモの編集"
+        tabIndex={-1}
         data-color={note.color}
         data-bg={note.bg}
         data-editor={id}

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { isNarrowWidth, showToast, type ViewState } from "../../common";
 import type { NoteStore } from "../../store";
 import type { EditorSlots } from "../slots";
-import { discardIfEmpty } from "../surface/note-actions";
+import { OVER_SURFACE, discardIfEmpty } from "../surface/note-actions";
 import { chaseMissingNote, type OpenAnswer } from "./missing-note";
 
 /** What the dialog needs of the sync engine (the `SyncClient` has it). */
@@ -125,12 +125,23 @@ export function useDialogStart(life: DialogLife, parts: StartParts): boolean {
       if (!live) return;
       setToolsReady(true);
       setTimeout(() => {
+        if (!live) return;
         const cur = store.note(id);
-        if (!live || !cur || cur.type !== "text" || cur.trashed || READ_ONLY_ROLES.has(cur.role) || isNarrowWidth(window.innerWidth)) return;
-        const field = latest.current.parts.bodyField();
-        if (!field || !field.isConnected || editableTarget(document.activeElement)) return;
-        field.focus();
-        field.setSelectionRange(field.value.length, field.value.length);
+        const startInBody = cur && cur.type === "text" && !cur.trashed && !READ_ONLY_ROLES.has(cur.role) && !isNarrowWidth(window.innerWidth);
+        const field = startInBody ? latest.current.parts.bodyField() : null;
+        if (field && field.isConnected && !editableTarget(document.activeElement)) {
+          field.focus();
+          field.setSelectionRange(field.value.length, field.value.length);
+          return;
+        }
+        // With no field to start in (a list, a note that cannot be written, a narrow screen, where a
+        // focused field would raise the on-screen keyboard) the dialog itself takes the focus, so that
+        // the keyboard and assistive technology are inside the modal rather than on the page behind it.
+        // A layer opened over it meanwhile (a drawing, a menu) keeps its own focus.
+        const dialog = document.querySelector<HTMLElement>(`[data-editor="${CSS.escape(id)}"]`);
+        const active = document.activeElement;
+        if (!dialog || dialog.contains(active) || active?.closest(`${OVER_SURFACE}, [role="dialog"]`)) return;
+        dialog.focus({ preventScroll: true });
       }, 0);
     });
     return () => {
