@@ -2,7 +2,8 @@
 // Every step runs even after a failure, so one run shows all that is wrong; the exit code is
 // non-zero when any step failed. The failed tests of every step are listed again at the very end,
 // so the tail of a long log says what failed without scrolling back through the steps.
-import { spawnSync } from "node:child_process";
+import { Buffer } from "node:buffer";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -67,15 +68,46 @@ function e2eFailures() {
   return out;
 }
 
+/** Runs a step with its output passed through, keeping the output's text for the summary. */
+function run(args, env) {
+  return new Promise((resolve) => {
+    const child = spawn(npm, args, {
+      stdio: ["inherit", "pipe", "pipe"],
+      shell: process.platform === "win32",
+      env: env ? { ...process.env, ...env } : process.env,
+    });
+    const chunks = [];
+    child.stdout.on("data", (c) => {
+      process.stdout.write(c);
+      chunks.push(c);
+    });
+    child.stderr.on("data", (c) => {
+      process.stderr.write(c);
+      chunks.push(c);
+    });
+    child.on("close", (status) => resolve({ status, output: Buffer.concat(chunks).toString("utf8") }));
+  });
+}
+
+// Errors thrown outside any test (a timer that fires after its test) fail the run without failing a
+// test, and the JSON report does not hold them: they are picked out of the runner's own output.
+function errorsOutsideTests(output) {
+  const lines = plain(output).split("\n");
+  const out = [];
+  for (let i = 0; i < lines.length && out.length < 60; i++) {
+    if (!/Uncaught Exception|Unhandled Rejection|Unhandled Error/.test(lines[i])) continue;
+    out.push(...lines.slice(i, i + 8).filter((l) => l.trim() !== ""));
+  }
+  return out.join("\n");
+}
+
 const failed = [];
+const outputs = {};
 for (const [name, args, env] of steps) {
   const started = Date.now();
   console.log(`\n=== ${name} ===`);
-  const r = spawnSync(npm, args, {
-    stdio: "inherit",
-    shell: process.platform === "win32",
-    env: env ? { ...process.env, ...env } : process.env,
-  });
+  const r = await run(args, env);
+  outputs[name] = r.output;
   console.log(`=== ${name}: ${r.status === 0 ? "ok" : "FAILED"} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   if (r.status !== 0) {
     failed.push(name);
@@ -88,6 +120,8 @@ const listed = { unit: unitFailures, e2e: e2eFailures };
 for (const name of failed) {
   if (!listed[name]) continue;
   const lines = listed[name]();
+  const outside = errorsOutsideTests(outputs[name] ?? "");
+  if (outside) lines.push(`errors outside any test:\n${outside}`);
   console.error(`\n--- ${name}: what failed (${lines.length}) ---`);
   for (const line of lines) console.error(`${line}\n`);
 }

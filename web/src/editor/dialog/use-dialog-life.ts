@@ -138,7 +138,7 @@ export function useDialogStart(life: DialogLife, parts: StartParts): boolean {
         // focused field would raise the on-screen keyboard) the dialog itself takes the focus, so that
         // the keyboard and assistive technology are inside the modal rather than on the page behind it.
         // A layer opened over it meanwhile (a drawing, a menu) keeps its own focus.
-        const dialog = document.querySelector<HTMLElement>(`[data-editor="${CSS.escape(id)}"]`);
+        const dialog = [...document.querySelectorAll<HTMLElement>("[data-editor]")].find((el) => el.dataset.editor === id);
         const active = document.activeElement;
         if (!dialog || dialog.contains(active) || active?.closest(`${OVER_SURFACE}, [role="dialog"]`)) return;
         dialog.focus({ preventScroll: true });
