@@ -12,6 +12,17 @@ test("the page's batch runs only after the page has stopped scrolling for a whil
   const onScroll = () => scrolls.push(performance.now());
   addEventListener("scroll", onScroll, { passive: true });
   try {
+    // The page's scroll watch starts with its first batched callback (the first card, in the app).
+    idleBatch(() => {})();
+    // A fling: a step every frame for a while, leaving the page idle between its frames. The run is
+    // asked for once the page is scrolling: asked for before, it may rightly come before the first step.
+    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+    const step = async () => {
+      scroller.scrollTop += 200;
+      await frame();
+    };
+    for (let i = 0; i < 20 && scrolls.length === 0; i++) await step();
+    expect(scrolls.length).toBeGreaterThan(0);
     let ranAt = NaN;
     const ran = new Promise<void>((resolve) =>
       idleBatch(() => {
@@ -19,12 +30,7 @@ test("the page's batch runs only after the page has stopped scrolling for a whil
         resolve();
       }),
     );
-    // A fling: a step every frame for a while, leaving the page idle between its frames.
-    const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-    for (let i = 0; i < 40; i++) {
-      scroller.scrollTop += 200;
-      await frame();
-    }
+    for (let i = 0; i < 40; i++) await step();
     const scrollEnd = scrolls[scrolls.length - 1]!;
     await ran;
     expect(scrolls.length).toBeGreaterThan(10);
