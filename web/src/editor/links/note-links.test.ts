@@ -1,41 +1,12 @@
 import { describe, expect, test } from "vitest";
 import type { Note } from "../../store";
+import { testNote } from "../../store/test-note";
 import { backlinksOf, findLinkTrigger, linkCandidates, linkInsertText, noteDisplayTitle, noteLinkTarget, noteLinkUrl, noteLinksOf } from "./note-links";
 
 const O = "https://pomu.example";
 const ID = "0f8e2a4c-9b1d-4e7a-8c3f-5d6e7f8a9b0c";
 
-function note(id: string, over: Partial<Note> = {}): Note {
-  return {
-    id,
-    type: "text",
-    title: "",
-    body: "",
-    items: [],
-    atts: [],
-    links: [],
-    color: "default",
-    bg: "",
-    font: "",
-    trashed: false,
-    trashedAt: null,
-    created: 1,
-    edited: 1,
-    pinned: false,
-    archived: false,
-    locked: false,
-    order: "",
-    labels: [],
-    own: true,
-    role: "owner",
-    members: [],
-    fmt: null,
-    drive: null,
-    place: null,
-    rem: null,
-    ...over,
-  };
-}
+const note = (id: string, over: Partial<Note> = {}): Note => testNote(id, over);
 const item = (text: string, id = text) => ({ id, text, checked: false, parent: "", order: "" });
 
 describe("noteLinkTarget", () => {

@@ -1,8 +1,9 @@
 import { expect, test } from "vitest";
 import type { Note } from "../../store";
+import { testNote } from "../../store/test-note";
 import { haystackOf, labelNames, passesFilter, typeFlagsOf } from "./haystack";
 
-const base = { id: "n", type: "text", title: "", body: "", items: [], atts: [], links: [], color: "default", bg: "", font: "", trashed: false, trashedAt: null, created: 0, edited: 0, pinned: false, archived: false, locked: false, order: "a", labels: [], own: true, role: "owner", members: [], fmt: null, drive: null, place: null, rem: null } as unknown as Note;
+const base = testNote("n", { created: 0, edited: 0, order: "a" });
 const item = (text: string, checked = false) => ({ id: text, text, checked, parent: "", order: "a" });
 const att = (kind: "image" | "drawing" | "audio") => ({ id: kind, kind, blob: "b", mime: "x", w: 0, h: 0, size: 0, dur: 0 });
 

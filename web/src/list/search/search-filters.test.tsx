@@ -2,14 +2,14 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
 import type { Filter } from "../../common";
 import type { Label, Note } from "../../store";
+import { testNote } from "../../store/test-note";
 import { SearchFilters } from "./search-filters";
 import { storeAvailability } from "./summary";
 
 afterEach(cleanup);
 
-const base = { type: "text", title: "", body: "", items: [], atts: [], links: [], color: "default", bg: "", font: "", trashed: false, trashedAt: null, created: 0, edited: 0, pinned: false, archived: false, locked: false, order: "a", labels: [], own: true, role: "owner", members: [], fmt: null, drive: null, place: null, rem: null };
 let n = 0;
-const note = (fields: Partial<Note>) => ({ ...base, id: `n${n++}`, ...fields }) as Note;
+const note = (fields: Partial<Note>) => testNote(`n${n++}`, { created: 0, edited: 0, order: "a", ...fields });
 const att = (kind: "image" | "drawing" | "audio") => ({ id: kind, kind, blob: "b", mime: "x", w: 0, h: 0, size: 0, dur: 0 });
 const LABELS: Label[] = [
   { id: "la", name: "旅行", created: 1, folder: "", color: "" },

@@ -1,9 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { Label, Note } from "../../store";
+import { testNote } from "../../store/test-note";
 import { availabilityFor, computeAvailability, storeAvailability, subscribeAvailability } from "./summary";
 
-const base = { id: "n", type: "text", title: "", body: "", items: [], atts: [], links: [], color: "default", bg: "", font: "", trashed: false, trashedAt: null, created: 0, edited: 0, pinned: false, archived: false, locked: false, order: "a", labels: [], own: true, role: "owner", members: [], fmt: null, drive: null, place: null, rem: null } as unknown as Note;
+const base = testNote("n", { created: 0, edited: 0, order: "a" });
 const LABELS: readonly Label[] = [];
 
 // A note drawn from a few shapes, so that flags, colours and labels come and go as notes change.

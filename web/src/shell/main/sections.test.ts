@@ -1,41 +1,12 @@
 import { describe, expect, test } from "vitest";
 import type { Route } from "../../common";
 import type { Label, Note } from "../../store";
+import { testNote } from "../../store/test-note";
 import { computeSections, orderedIds, sameSplit, type SectionInput } from "./sections";
 
 const NOW = 10_000_000;
 
-function note(id: string, over: Partial<Note> = {}): Note {
-  return {
-    id,
-    type: "text",
-    title: id,
-    body: "",
-    items: [],
-    atts: [],
-    links: [],
-    color: "default",
-    bg: "",
-    font: "",
-    trashed: false,
-    trashedAt: null,
-    created: 1,
-    edited: 1,
-    pinned: false,
-    archived: false,
-    locked: false,
-    order: id,
-    labels: [],
-    own: true,
-    role: "owner",
-    members: [],
-    fmt: null,
-    drive: null,
-    place: null,
-    rem: null,
-    ...over,
-  };
-}
+const note = (id: string, over: Partial<Note> = {}): Note => testNote(id, { title: id, order: id, ...over });
 
 const rem = (at: number, over: Partial<NonNullable<Note["rem"]>> = {}): Note["rem"] => ({ at, repeat: null, done: false, tz: "Asia/Tokyo", ...over });
 const place = (done: boolean): Note["place"] => ({ name: "駅", addr: "", lat: 0, lng: 0, r: 100, on: "arrive", by: "", done });
