@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { SESSION_COOKIE, aiMonth } from "../../protocol/index.ts";
 import { CHROMIUM_ARGS, CHROMIUM_SANDBOX, requireChromium } from "../../scripts/chromium.ts";
+import { wav } from "../../server/src/ai/ai-fixtures.ts";
 import { audioSeconds } from "../../server/src/ai/audio-duration.ts";
 import { startTestServer, type TestServer } from "../../server/src/testing/test-server.ts";
 import { expect, test } from "@playwright/test";
@@ -17,25 +18,7 @@ const SHOTS = process.env.POMU_NOTE_SHOTS;
 const PASSWORD = "correct horse battery";
 
 /** A 440 Hz tone, 16-bit mono PCM at 48 kHz, as Chromium's fake microphone plays it (in a loop). */
-function tone(seconds: number): Buffer {
-  const rate = 48_000;
-  const n = rate * seconds;
-  const b = Buffer.alloc(44 + n * 2);
-  b.write("RIFF", 0, "ascii");
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write("WAVEfmt ", 8, "ascii");
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36, "ascii");
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 8000), 44 + i * 2);
-  return b;
-}
+const tone = (seconds: number): Buffer => wav(seconds, 48_000, (i) => Math.round(Math.sin((2 * Math.PI * 440 * i) / 48_000) * 8000));
 
 const dir = mkdtempSync(join(tmpdir(), "pomu-audio-"));
 const TONE = join(dir, "tone.wav");
@@ -293,7 +276,7 @@ test("the server measures real MediaRecorder recordings (WebM and MP4) of a 3-se
   try {
     const page = await context.newPage();
     await page.goto(`${server.url}/`);
-    const wav = tone(3).toString("base64");
+    const toneBase64 = tone(3).toString("base64");
     const recordings = await page.evaluate(async (b64) => {
       const bin = atob(b64);
       const bytes = new Uint8Array(bin.length);
@@ -336,7 +319,7 @@ test("the server measures real MediaRecorder recordings (WebM and MP4) of a 3-se
       src.start();
       await Promise.all(done);
       return out;
-    }, wav);
+    }, toneBase64);
     expect(recordings.map((r) => [r.type.split(";")[0], r.supported]).sort()).toEqual([
       ["audio/mp4", true],
       ["audio/webm", true],

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestServer } from "../testing/test-server.ts";
 
-/** A mono 16-bit WAV of silence, `seconds` long at `rate`. */
-export function wav(seconds: number, rate = 8000): Buffer {
+/** A mono 16-bit WAV, `seconds` long at `rate`: silence, or the samples `sample(i)` gives. */
+export function wav(seconds: number, rate = 8000, sample?: (i: number) => number): Buffer {
   const data = Math.round(seconds * rate) * 2;
   const b = Buffer.alloc(44 + data);
   b.write("RIFF", 0, "ascii");
@@ -22,6 +22,7 @@ export function wav(seconds: number, rate = 8000): Buffer {
   b.writeUInt16LE(16, 34);
   b.write("data", 36, "ascii");
   b.writeUInt32LE(data, 40);
+  if (sample) for (let i = 0; i < data / 2; i++) b.writeInt16LE(sample(i), 44 + i * 2);
   return b;
 }
 
