@@ -72,17 +72,25 @@ test("a signed-out note link goes straight to sign-in, but only once in ten minu
   expect(page.url()).toBe(`${server.url}/?app#note/${id}`);
 });
 
-test("a stored theme becomes the cookie and is on the page before it paints after a reload", async ({ page, server }) => {
-  await page.goto(`${server.url}/`);
-  await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
-  await page.evaluate(() => localStorage.setItem("pomu-note:theme", "dark"));
-  await page.reload();
-  await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
-  expect((await page.context().cookies()).find((c) => c.name === "pomu_theme")).toMatchObject({ value: "dark", path: "/", sameSite: "Lax" });
-  const response = await page.reload();
-  // The server put the theme on <html> itself: no script had run when this text was sent.
-  expect(await response!.text()).toContain('<html lang="ja" data-theme="dark">');
-  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#202124");
+test("a stored theme becomes the cookie and is on the page before it paints after a reload", async ({ browser, server }) => {
+  // An own context, closed before the server stops: the worker this page installs must not hold a
+  // connection open while the server closes.
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${server.url}/`);
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "light");
+    await page.evaluate(() => localStorage.setItem("pomu-note:theme", "dark"));
+    await page.reload();
+    await expect(page.locator("html")).toHaveAttribute("data-theme", "dark");
+    expect((await page.context().cookies()).find((c) => c.name === "pomu_theme")).toMatchObject({ value: "dark", path: "/", sameSite: "Lax" });
+    const response = await page.reload();
+    // The server put the theme on <html> itself: no script had run when this text was sent.
+    expect(await response!.text()).toContain('<html lang="ja" data-theme="dark">');
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute("content", "#202124");
+  } finally {
+    await context.close();
+  }
 });
 
 test("no worker inside the desktop shell's local screens, and one left from before is removed", async ({ browser, server }) => {
